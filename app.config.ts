@@ -1,0 +1,49 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { checkOrigin } from './src/build-settings.ts';
+
+// Placeholders until the station's real servers are configured; see the README.
+const DEFAULT_PRIMARY_STREAM_ORIGIN = 'https://stream-a.tavirel.example';
+const DEFAULT_FALLBACK_STREAM_ORIGIN = 'https://stream-b.tavirel.example';
+const DEFAULT_ANDROID_PACKAGE = 'com.velquor.dunmere';
+
+function setting(name: string, fallback: string): string {
+  return checkOrigin(name, process.env[name] ?? fallback);
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Tavirel',
+  slug: 'tavirel',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'light',
+  android: {
+    package: process.env.ANDROID_PACKAGE ?? DEFAULT_ANDROID_PACKAGE,
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#FFDE04' },
+    // The app plays and links; it never records, locates or reads storage.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
+  },
+  web: { favicon: './assets/favicon.png', name: 'Tavirel', shortName: 'Tavirel' },
+  plugins: [
+    [
+      'expo-audio',
+      { enableBackgroundPlayback: true, recordAudioAndroid: false, microphonePermission: false },
+    ],
+    'expo-image',
+    [
+      'expo-splash-screen',
+      { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FFDE04' },
+    ],
+  ],
+  extra: {
+    primaryStreamOrigin: setting('PRIMARY_STREAM_ORIGIN', DEFAULT_PRIMARY_STREAM_ORIGIN),
+    fallbackStreamOrigin: setting('FALLBACK_STREAM_ORIGIN', DEFAULT_FALLBACK_STREAM_ORIGIN),
+  },
+});

@@ -1,0 +1,109 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { type ReactElement, useEffect, useSyncExternalStore } from 'react';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+
+import { createAudioPlayer, playbackService } from './platform/audio';
+import type { BackgroundPlaybackSettings, PlaybackService } from './platform/audio/types';
+import { debugLog } from './platform/debug-log';
+import { hideSplashScreen } from './platform/splash-screen';
+import { PlayerScreen } from './screens/player';
+import { type AppServices, AppServicesContext } from './services';
+import { stationName, stationSources } from './station';
+import { deriveTheme, themeSwatch } from './theme';
+
+export const BackgroundPlaybackConfig: BackgroundPlaybackSettings = {
+  resumeOnClick: true,
+  notificationChannelId: 'com.velquor.dunmere.channel.audio',
+  notificationChannelName: 'Audio playback',
+  notificationChannelDescription: null,
+  notificationColor: null,
+  notificationIcon: 'mipmap/ic_launcher',
+  showBadge: false,
+  notificationClickOpensApp: true,
+  notificationOngoing: true,
+  stopForegroundOnPause: true,
+  artDownscaleSize: null,
+  fastForwardIntervalSeconds: 10,
+  rewindIntervalSeconds: 10,
+  preloadArtwork: false,
+  browsableRootExtras: null,
+};
+
+export type RootStackParamList = {
+  Player: undefined;
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const appTheme = deriveTheme(themeSwatch);
+
+const defaultServices: AppServices = {
+  createPlayer: createAudioPlayer,
+  log: debugLog,
+  streamSources: stationSources,
+};
+
+export interface MyAppProps {
+  services?: AppServices;
+}
+
+/** The application root: title, theme and the home screen. */
+export function MyApp({ services = defaultServices }: MyAppProps) {
+  return (
+    <AppServicesContext.Provider value={services}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <NavigationContainer theme={appTheme} documentTitle={{ formatter: () => stationName }}>
+          <Stack.Navigator
+            screenOptions={{ headerTitleStyle: { fontWeight: 'bold', fontSize: 20 } }}
+          >
+            <Stack.Screen name="Player" component={PlayerScreen} options={{ title: stationName }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </AppServicesContext.Provider>
+  );
+}
+
+export interface StartUpEnv {
+  readonly service: PlaybackService;
+  readonly showRoot: (root: ReactElement) => void;
+}
+
+/** Brings up background playback, and only then hands the root to the UI. */
+export async function main(
+  env: StartUpEnv = { service: playbackService, showRoot },
+): Promise<void> {
+  await env.service.start(BackgroundPlaybackConfig);
+  env.showRoot(<MyApp />);
+}
+
+// The root is registered with React Native at once but draws nothing until main() has shown it.
+let shownRoot: ReactElement | null = null;
+const rootWatchers = new Set<() => void>();
+
+function showRoot(root: ReactElement): void {
+  shownRoot = root;
+  for (const watcher of rootWatchers) watcher();
+}
+
+function watchRoot(watcher: () => void): () => void {
+  rootWatchers.add(watcher);
+  return () => rootWatchers.delete(watcher);
+}
+
+export function AppRoot() {
+  const root = useSyncExternalStore(watchRoot, () => shownRoot);
+  useEffect(() => {
+    if (root) hideSplashScreen();
+  }, [root]);
+  return root;
+}
+
+let startUp: Promise<void> | null = null;
+
+/** Starts the app once, however often the module or the root is initialised. */
+export function startApp(): Promise<void> {
+  startUp ??= main();
+  return startUp;
+}

@@ -1,0 +1,56 @@
+/** What the media notification shows for a source. */
+export interface MediaTag {
+  readonly id: string;
+  readonly title: string;
+  readonly album: string;
+  readonly playable: boolean;
+}
+
+/** A playable stream and the tag the notification shows for it. */
+export interface StreamSource {
+  readonly uri: URL;
+  readonly tag: MediaTag;
+}
+
+/**
+ * The app's one audio player. Everything the screens need of audio goes through this.
+ *
+ * `playing` means playback is wanted: it turns true as soon as play is asked for and false as
+ * soon as pause is, before either has taken effect. The player turns it false by itself only
+ * when it can't play at all (the platform refused to let it, or the stream failed).
+ */
+export interface AudioPlayer {
+  readonly volume: number;
+  readonly playing: boolean;
+  /** Completes once the source is loaded and ready to play; fails if it can't be loaded. */
+  setSource(source: StreamSource): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  /** Calls `listener` whenever `playing` changes, whoever changed it. Returns the unsubscribe. */
+  onPlayingChange(listener: () => void): () => void;
+}
+
+/** Settings handed once to the platform's background playback service. `null` leaves one unset. */
+export interface BackgroundPlaybackSettings {
+  readonly resumeOnClick: boolean;
+  readonly notificationChannelId: string;
+  readonly notificationChannelName: string;
+  readonly notificationChannelDescription: string | null;
+  readonly notificationColor: number | null;
+  readonly notificationIcon: string;
+  readonly showBadge: boolean;
+  readonly notificationClickOpensApp: boolean;
+  readonly notificationOngoing: boolean;
+  readonly stopForegroundOnPause: boolean;
+  readonly artDownscaleSize: { readonly width: number; readonly height: number } | null;
+  readonly fastForwardIntervalSeconds: number;
+  readonly rewindIntervalSeconds: number;
+  readonly preloadArtwork: boolean;
+  readonly browsableRootExtras: Readonly<Record<string, unknown>> | null;
+}
+
+export interface PlaybackService {
+  /** Resolves once the service is ready; every player created afterwards plays through it. */
+  start(settings: BackgroundPlaybackSettings): Promise<void>;
+}

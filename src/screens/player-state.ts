@@ -1,0 +1,97 @@
+import type { AudioPlayer, StreamSource } from '../platform/audio/types';
+
+export interface PlayerScreenEnv {
+  readonly createPlayer: () => AudioPlayer;
+  readonly primarySource: StreamSource;
+  readonly fallbackSource: StreamSource;
+  readonly log: (line: string) => void;
+}
+
+/** What the player screen draws, derived from the state and the player at drawing time. */
+export interface PlayerView {
+  readonly toggle: 'play' | 'pause';
+  readonly volume: number;
+}
+
+/**
+ * The home screen's state: the app's one audio player, the two sources of the station, and
+ * the start-up sequence that plays one of them. It lives as long as the app.
+ */
+export class PlayerScreenState {
+  readonly player: AudioPlayer;
+  volume = 1.0;
+  readonly primarySource: StreamSource;
+  readonly fallbackSource: StreamSource;
+
+  private readonly log: (line: string) => void;
+  private attached = false;
+  private redrawView: () => void = () => {};
+  private stopWatchingPlayer: () => void = () => {};
+
+  constructor(env: PlayerScreenEnv) {
+    this.player = env.createPlayer();
+    this.primarySource = env.primarySource;
+    this.fallbackSource = env.fallbackSource;
+    this.log = env.log;
+  }
+
+  /**
+   * Connects the state to the view that draws it. The first connection starts playback; later
+   * ones (a view mounted again) only reconnect.
+   */
+  attach(redraw: () => void): void {
+    this.redrawView = redraw;
+    // Pauses from the notification, a headset or lost focus must not leave a stale toggle.
+    this.stopWatchingPlayer = this.player.onPlayingChange(() => this.setState());
+    if (this.attached) return;
+    this.attached = true;
+    this.volume = this.player.volume;
+    void this.initiatePlayer();
+  }
+
+  detach(): void {
+    this.stopWatchingPlayer();
+    this.stopWatchingPlayer = () => {};
+    this.redrawView = () => {};
+  }
+
+  /** Runs the change at once, then has the screen drawn again. */
+  setState(change: () => void = () => {}): void {
+    change();
+    this.redrawView();
+  }
+
+  async initiatePlayer(): Promise<void> {
+    try {
+      await this.player.setSource(this.primarySource);
+    } catch {
+      this.log('trying alternative');
+      await this.player.setSource(this.fallbackSource);
+    }
+    void this.player.play();
+    this.setState();
+  }
+
+  get view(): PlayerView {
+    return { toggle: this.player.playing ? 'pause' : 'play', volume: this.volume };
+  }
+
+  /** A tap does what the symbol it landed on says, whatever the player did since. */
+  onTogglePressed(symbol: PlayerView['toggle']): void {
+    if (symbol === 'pause') {
+      this.log('Pause');
+      void this.player.pause();
+    } else {
+      this.log('play');
+      void this.player.play();
+    }
+    this.setState();
+  }
+
+  onVolumeChanged(value: number): void {
+    this.setState(() => {
+      this.volume = value;
+    });
+    void this.player.setVolume(this.volume);
+  }
+}

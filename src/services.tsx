@@ -1,0 +1,18 @@
+import { createContext, useContext } from 'react';
+
+import type { AudioPlayer, StreamSource } from './platform/audio/types';
+
+/** What the screens need from the platform; tests hand in fakes. */
+export interface AppServices {
+  readonly createPlayer: () => AudioPlayer;
+  readonly log: (line: string) => void;
+  readonly streamSources: () => { primary: StreamSource; fallback: StreamSource };
+}
+
+export const AppServicesContext = createContext<AppServices | null>(null);
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useAppServices needs an AppServicesContext provider');
+  return services;
+}

@@ -1,0 +1,23 @@
+import type { MediaTag, StreamSource } from './platform/audio';
+import { buildSettings } from './platform/build-settings';
+
+export const stationName = 'Tavirel';
+
+export const STREAM_PATH = '/velquor';
+
+/** Every source gets its own tag; the notification service keeps a reference to it. */
+export function stationTag(): MediaTag {
+  return { id: '1', title: '', album: stationName, playable: true };
+}
+
+export function streamSource(origin: string): StreamSource {
+  return { uri: new URL(STREAM_PATH, origin), tag: stationTag() };
+}
+
+export function stationSources(): { primary: StreamSource; fallback: StreamSource } {
+  const { primaryStreamOrigin, fallbackStreamOrigin } = buildSettings();
+  return {
+    primary: streamSource(primaryStreamOrigin),
+    fallback: streamSource(fallbackStreamOrigin),
+  };
+}
