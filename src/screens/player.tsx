@@ -105,5 +105,5 @@ const styles = StyleSheet.create({
   controls: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'flex-end' },
   toggle: { width: 70, height: 70, alignItems: 'center', justifyContent: 'center' },
   gap: { height: 20 },
-  slider: { alignSelf: 'stretch', height: 40 },
+  slider: { alignSelf: 'stretch', height: 40, marginHorizontal: 16 },
 });
