@@ -1,49 +1,71 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
 import { checkOrigin } from './src/build-settings.ts';
 
 // Placeholders until the station's real servers are configured; see the README.
 const DEFAULT_PRIMARY_STREAM_ORIGIN = 'https://stream-a.tavirel.example';
 const DEFAULT_FALLBACK_STREAM_ORIGIN = 'https://stream-b.tavirel.example';
+const DEFAULT_STORE_ORIGIN = 'https://play.google.com';
+const DEFAULT_SOCIAL_ORIGIN = 'https://www.facebook.com';
 const DEFAULT_ANDROID_PACKAGE = 'com.velquor.dunmere';
+
+const androidPackage = process.env.ANDROID_PACKAGE ?? DEFAULT_ANDROID_PACKAGE;
+if (!/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/.test(androidPackage)) {
+  throw new Error(`ANDROID_PACKAGE must look like com.example.app (got "${androidPackage}")`);
+}
+
+// Release builds talk only https. Debug builds still reach the development server over http,
+// because their own manifest overrides this.
+const withNoCleartextTraffic: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const application = mod.modResults.manifest.application?.[0];
+    if (application) application.$['android:usesCleartextTraffic'] = 'false';
+    return mod;
+  });
 
 function setting(name: string, fallback: string): string {
   return checkOrigin(name, process.env[name] ?? fallback);
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Tavirel',
-  slug: 'tavirel',
-  version: '1.0.0',
-  orientation: 'portrait',
-  icon: './assets/icon.png',
-  userInterfaceStyle: 'light',
-  android: {
-    package: process.env.ANDROID_PACKAGE ?? DEFAULT_ANDROID_PACKAGE,
-    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#FFDE04' },
-    // The app plays and links; it never records, locates or reads storage.
-    blockedPermissions: [
-      'android.permission.RECORD_AUDIO',
-      'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
+export default ({ config }: ConfigContext): ExpoConfig =>
+  withNoCleartextTraffic({
+    ...config,
+    name: 'Tavirel',
+    slug: 'tavirel',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/icon.png',
+    userInterfaceStyle: 'light',
+    android: {
+      package: androidPackage,
+      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#FFDE04' },
+      // The app plays and links; it never records, locates or reads storage.
+      blockedPermissions: [
+        'android.permission.RECORD_AUDIO',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
+    },
+    web: { favicon: './assets/favicon.png', name: 'Tavirel', shortName: 'Tavirel' },
+    plugins: [
+      [
+        'expo-audio',
+        { enableBackgroundPlayback: true, recordAudioAndroid: false, microphonePermission: false },
+      ],
+      'expo-image',
+      [
+        'expo-splash-screen',
+        { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FFDE04' },
+      ],
     ],
-  },
-  web: { favicon: './assets/favicon.png', name: 'Tavirel', shortName: 'Tavirel' },
-  plugins: [
-    [
-      'expo-audio',
-      { enableBackgroundPlayback: true, recordAudioAndroid: false, microphonePermission: false },
-    ],
-    'expo-image',
-    [
-      'expo-splash-screen',
-      { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FFDE04' },
-    ],
-  ],
-  extra: {
-    primaryStreamOrigin: setting('PRIMARY_STREAM_ORIGIN', DEFAULT_PRIMARY_STREAM_ORIGIN),
-    fallbackStreamOrigin: setting('FALLBACK_STREAM_ORIGIN', DEFAULT_FALLBACK_STREAM_ORIGIN),
-  },
-});
+    extra: {
+      primaryStreamOrigin: setting('PRIMARY_STREAM_ORIGIN', DEFAULT_PRIMARY_STREAM_ORIGIN),
+      fallbackStreamOrigin: setting('FALLBACK_STREAM_ORIGIN', DEFAULT_FALLBACK_STREAM_ORIGIN),
+      storeOrigin: setting('STORE_ORIGIN', DEFAULT_STORE_ORIGIN),
+      socialOrigin: setting('SOCIAL_ORIGIN', DEFAULT_SOCIAL_ORIGIN),
+      // The store link names this build's own listing.
+      androidPackage,
+    },
+  });

@@ -7,9 +7,12 @@ import { createAudioPlayer, playbackService } from './platform/audio';
 import type { BackgroundPlaybackSettings, PlaybackService } from './platform/audio/types';
 import { debugLog } from './platform/debug-log';
 import { hideSplashScreen } from './platform/splash-screen';
+import { urlLauncher } from './platform/url-launcher';
+import type { RootStackParamList } from './navigation';
+import { Contact } from './screens/contact';
 import { PlayerScreen } from './screens/player';
 import { type AppServices, AppServicesContext } from './services';
-import { stationName, stationSources } from './station';
+import { stationLinks, stationName, stationSources } from './station';
 import { deriveTheme, themeSwatch } from './theme';
 
 export const BackgroundPlaybackConfig: BackgroundPlaybackSettings = {
@@ -30,10 +33,6 @@ export const BackgroundPlaybackConfig: BackgroundPlaybackSettings = {
   browsableRootExtras: null,
 };
 
-export type RootStackParamList = {
-  Player: undefined;
-};
-
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const appTheme = deriveTheme(themeSwatch);
@@ -42,6 +41,8 @@ const defaultServices: AppServices = {
   createPlayer: createAudioPlayer,
   log: debugLog,
   streamSources: stationSources,
+  links: stationLinks,
+  launcher: urlLauncher,
 };
 
 export interface MyAppProps {
@@ -57,7 +58,9 @@ export function MyApp({ services = defaultServices }: MyAppProps) {
           <Stack.Navigator
             screenOptions={{ headerTitleStyle: { fontWeight: 'bold', fontSize: 20 } }}
           >
-            <Stack.Screen name="Player" component={PlayerScreen} options={{ title: stationName }} />
+            {/* The player draws its own title bar, so that its drawer can slide over it. */}
+            <Stack.Screen name="Player" component={PlayerScreen} options={{ headerShown: false }} />
+            <Stack.Screen name="Contact" component={Contact} options={{ title: 'Contact Us' }} />
           </Stack.Navigator>
         </NavigationContainer>
       </SafeAreaProvider>

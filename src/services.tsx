@@ -1,12 +1,16 @@
 import { createContext, useContext } from 'react';
 
+import type { LinkEndpoints } from './links';
 import type { AudioPlayer, StreamSource } from './platform/audio/types';
+import type { UrlLauncher } from './platform/url-launcher';
 
 /** What the screens need from the platform; tests hand in fakes. */
 export interface AppServices {
   readonly createPlayer: () => AudioPlayer;
   readonly log: (line: string) => void;
   readonly streamSources: () => { primary: StreamSource; fallback: StreamSource };
+  readonly links: () => LinkEndpoints;
+  readonly launcher: UrlLauncher;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

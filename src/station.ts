@@ -1,4 +1,5 @@
 import type { MediaTag, StreamSource } from './platform/audio';
+import { linkEndpoints, type LinkEndpoints } from './links';
 import { buildSettings } from './platform/build-settings';
 
 export const stationName = 'Tavirel';
@@ -20,4 +21,8 @@ export function stationSources(): { primary: StreamSource; fallback: StreamSourc
     primary: streamSource(primaryStreamOrigin),
     fallback: streamSource(fallbackStreamOrigin),
   };
+}
+
+export function stationLinks(): LinkEndpoints {
+  return linkEndpoints(buildSettings());
 }

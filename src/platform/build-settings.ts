@@ -3,14 +3,27 @@ import Constants from 'expo-constants';
 export interface BuildSettings {
   readonly primaryStreamOrigin: string;
   readonly fallbackStreamOrigin: string;
+  readonly storeOrigin: string;
+  readonly socialOrigin: string;
+  readonly androidPackage: string;
 }
+
+const NAMES = [
+  'primaryStreamOrigin',
+  'fallbackStreamOrigin',
+  'storeOrigin',
+  'socialOrigin',
+  'androidPackage',
+] as const;
 
 /** The settings app.config.ts checked and put into the build. */
 export function buildSettings(): BuildSettings {
   const extra = (Constants.expoConfig?.extra ?? {}) as Partial<BuildSettings>;
-  const { primaryStreamOrigin, fallbackStreamOrigin } = extra;
-  if (!primaryStreamOrigin || !fallbackStreamOrigin) {
-    throw new Error('The build carries no stream origins; it was not configured by app.config.ts');
+  const missing = NAMES.filter((name) => typeof extra[name] !== 'string' || !extra[name]);
+  if (missing.length > 0) {
+    throw new Error(
+      `The build lacks ${missing.join(', ')}; it was not configured by app.config.ts`,
+    );
   }
-  return { primaryStreamOrigin, fallbackStreamOrigin };
+  return extra as BuildSettings;
 }

@@ -1,20 +1,24 @@
-import { FakePlayer, settle, source } from '../../test/fake-player';
+import { FakeLauncher, FakePlayer, settle, source } from '../../test/fakes';
 import { PlayerScreenState } from './player-state';
 
 const PRIMARY = 'https://primary.test';
 const FALLBACK = 'https://fallback.test';
+const STORE = 'https://store.test/store/apps/details?id=com.velquor.dunmere';
 
 function setUp() {
   const player = new FakePlayer();
   const log: string[] = [];
   const redraw = jest.fn();
+  const launcher = new FakeLauncher();
   const state = new PlayerScreenState({
     createPlayer: () => player,
     primarySource: source(PRIMARY),
     fallbackSource: source(FALLBACK),
     log: (line) => log.push(line),
+    storeUrl: STORE,
+    launcher,
   });
-  return { player, log, redraw, state };
+  return { player, log, redraw, state, launcher };
 }
 
 describe('initiatePlayer', () => {
@@ -138,4 +142,21 @@ it('fails over during loading even while the user taps', async () => {
   await started;
   expect(log).toEqual(['play', 'trying alternative']);
   expect(state.view.toggle).toBe('pause');
+});
+
+describe('rateUrl', () => {
+  it('logs the store URL first, then checks and opens it unchanged', async () => {
+    const { launcher, log, state } = setUp();
+    await state.rateUrl();
+    expect(log).toEqual([STORE]);
+    expect(launcher.calls).toEqual([`canOpen ${STORE}`, `open ${STORE}`]);
+  });
+
+  it('still logs the URL when nothing can open it, and fails with the plain text', async () => {
+    const { launcher, log, state } = setUp();
+    launcher.canOpenAnswer = false;
+    await expect(state.rateUrl()).rejects.toBe(`Could not launch ${STORE}`);
+    expect(log).toEqual([STORE]);
+    expect(launcher.calls).toEqual([`canOpen ${STORE}`]);
+  });
 });

@@ -1,10 +1,14 @@
+import { openLink } from '../links';
 import type { AudioPlayer, StreamSource } from '../platform/audio/types';
+import type { UrlLauncher } from '../platform/url-launcher';
 
 export interface PlayerScreenEnv {
   readonly createPlayer: () => AudioPlayer;
   readonly primarySource: StreamSource;
   readonly fallbackSource: StreamSource;
   readonly log: (line: string) => void;
+  readonly storeUrl: string;
+  readonly launcher: UrlLauncher;
 }
 
 /** What the player screen draws, derived from the state and the player at drawing time. */
@@ -24,6 +28,8 @@ export class PlayerScreenState {
   readonly fallbackSource: StreamSource;
 
   private readonly log: (line: string) => void;
+  private readonly storeUrl: string;
+  private readonly launcher: UrlLauncher;
   private attached = false;
   private redrawView: () => void = () => {};
   private stopWatchingPlayer: () => void = () => {};
@@ -33,6 +39,8 @@ export class PlayerScreenState {
     this.primarySource = env.primarySource;
     this.fallbackSource = env.fallbackSource;
     this.log = env.log;
+    this.storeUrl = env.storeUrl;
+    this.launcher = env.launcher;
   }
 
   /**
@@ -70,6 +78,11 @@ export class PlayerScreenState {
     }
     void this.player.play();
     this.setState();
+  }
+
+  /** Opens the app's store page so the listener can rate it; the URL goes to the log first. */
+  rateUrl(): Promise<void> {
+    return openLink(this.storeUrl, { launcher: this.launcher, log: this.log }, { logUrl: true });
   }
 
   get view(): PlayerView {

@@ -1,11 +1,15 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 
-import { FakePlayer, settle, source } from '../../test/fake-player';
+import { FakeLauncher, FakePlayer, settle, source } from '../../test/fakes';
 import { MyApp } from '../main';
 import type { AppServices } from '../services';
 
+const STORE = 'https://store.test/store/apps/details?id=com.velquor.dunmere';
+const SOCIAL = 'https://social.test/dunmere2/';
+
 async function renderApp() {
   const player = new FakePlayer();
+  const launcher = new FakeLauncher();
   const log: string[] = [];
   const services: AppServices = {
     createPlayer: () => player,
@@ -14,9 +18,11 @@ async function renderApp() {
       primary: source('https://primary.test'),
       fallback: source('https://fallback.test'),
     }),
+    links: () => ({ store: STORE, social: SOCIAL }),
+    launcher,
   };
   await render(<MyApp services={services} />);
-  return { player, log };
+  return { player, log, launcher };
 }
 
 it('draws a Play toggle and the volume at full before anything has loaded', async () => {

@@ -1,11 +1,15 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import Slider from '@react-native-community/slider';
+import { useIsFocused } from '@react-navigation/native';
+import { Header } from '@react-navigation/elements';
 import { Asset } from 'expo-asset';
 import { Image } from 'expo-image';
 import { useEffect, useReducer, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { ScreenProps } from '../navigation';
 import { useAppServices } from '../services';
 import { stationName } from '../station';
 import { argbToColor, themeSwatch } from '../theme';
@@ -15,7 +19,7 @@ const background = require('../../assets/background.png');
 const logo = require('../../assets/logo_animation.gif');
 
 /** The home screen. Its state, and with it the app's audio player, lives as long as the app. */
-export function PlayerScreen() {
+export function PlayerScreen({ navigation }: ScreenProps<'Player'>) {
   const services = useAppServices();
   const [state] = useState(() => {
     const sources = services.streamSources();
@@ -24,21 +28,95 @@ export function PlayerScreen() {
       primarySource: sources.primary,
       fallbackSource: sources.fallback,
       log: services.log,
+      storeUrl: services.links().store,
+      launcher: services.launcher,
     });
   });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const focused = useIsFocused();
 
   useEffect(() => {
     state.attach(redraw);
     return () => state.detach();
   }, [state]);
 
+  // Android's back closes the open drawer, but only while this screen is the one on top.
+  useEffect(() => {
+    if (!drawerOpen || !focused) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      setDrawerOpen(false);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [drawerOpen, focused]);
+
   return (
-    <PlayerBody
-      view={state.view}
-      onToggle={(symbol) => state.onTogglePressed(symbol)}
-      onVolume={(value) => state.onVolumeChanged(value)}
-    />
+    <Drawer
+      open={drawerOpen}
+      onOpen={() => setDrawerOpen(true)}
+      onClose={() => setDrawerOpen(false)}
+      drawerStyle={styles.drawer}
+      overlayAccessibilityLabel="Close navigation menu"
+      renderDrawerContent={() => (
+        <DrawerMenu
+          onContact={() => navigation.navigate('Contact')}
+          // Nobody waits for the store: a failure to open it goes to the debug log.
+          onRate={() => void state.rateUrl()}
+        />
+      )}
+    >
+      <Header
+        title={stationName}
+        headerTitleStyle={styles.title}
+        headerLeft={(props) => (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Show navigation menu"
+            onPress={() => setDrawerOpen((open) => !open)}
+            style={styles.menuButton}
+            hitSlop={8}
+          >
+            <MaterialIcons name="menu" size={24} color={props.tintColor} />
+          </Pressable>
+        )}
+      />
+      <PlayerBody
+        view={state.view}
+        onToggle={(symbol) => state.onTogglePressed(symbol)}
+        onVolume={(value) => state.onVolumeChanged(value)}
+      />
+    </Drawer>
+  );
+}
+
+interface DrawerMenuProps {
+  onContact: () => void;
+  onRate: () => void;
+}
+
+export function DrawerMenu({ onContact, onRate }: DrawerMenuProps) {
+  return (
+    <ScrollView style={styles.menu} contentContainerStyle={styles.menuContent}>
+      <DrawerEntry label="CONTACT US" onPress={onContact} />
+      <View style={styles.divider} />
+      <DrawerEntry label="RATE US" onPress={onRate} />
+    </ScrollView>
+  );
+}
+
+function DrawerEntry({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
+    >
+      <Text numberOfLines={1} style={styles.entryText}>
+        {label}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -99,6 +177,20 @@ const logoAsset = Asset.fromModule(logo);
 const logoSize = { width: logoAsset.width ?? 200, height: logoAsset.height ?? 200 };
 
 const styles = StyleSheet.create({
+  drawer: { backgroundColor: 'rgba(18, 18, 18, 0.94)' },
+  title: { fontWeight: 'bold', fontSize: 20 },
+  menuButton: { marginHorizontal: 16, padding: 4 },
+  menu: { flex: 1 },
+  menuContent: { paddingTop: 10 },
+  entry: { paddingHorizontal: 30, minHeight: 48, justifyContent: 'center' },
+  entryPressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  entryText: { color: '#FFFFFF', fontSize: 16 },
+  divider: {
+    height: 0,
+    marginHorizontal: 18,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(255, 255, 255, 0.3)',
+  },
   body: { flex: 1, overflow: 'hidden' },
   safeArea: { flex: 1 },
   logoLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },

@@ -1,6 +1,6 @@
 import type { AudioStatus } from 'expo-audio';
 
-import { source } from '../../../test/fake-player';
+import { source } from '../../../test/fakes';
 import { ExpoAudioPlayer, LOAD_TIMEOUT_MS, isRefusedPlay } from './expo-audio-player';
 
 type StatusListener = (status: Partial<AudioStatus>) => void;

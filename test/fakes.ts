@@ -64,3 +64,34 @@ export function source(origin: string): StreamSource {
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
 }
+
+/** A URL launcher that answers can-open as told and records every request, in order. */
+export class FakeLauncher {
+  canOpenAnswer = true;
+  readonly calls: string[];
+
+  /** Pass a shared list to see the launcher's calls in order with other events. */
+  constructor(calls: string[] = []) {
+    this.calls = calls;
+  }
+  private readonly pending: (() => void)[] = [];
+
+  /** With `hold` set, can-open answers only when `release()` is called: for interleaving runs. */
+  hold = false;
+
+  canOpen = (url: string): Promise<boolean> => {
+    this.calls.push(`canOpen ${url}`);
+    const answer = this.canOpenAnswer;
+    if (!this.hold) return Promise.resolve(answer);
+    return new Promise((resolve) => this.pending.push(() => resolve(answer)));
+  };
+
+  open = async (url: string): Promise<boolean> => {
+    this.calls.push(`open ${url}`);
+    return true;
+  };
+
+  release(): void {
+    for (const answer of this.pending.splice(0)) answer();
+  }
+}

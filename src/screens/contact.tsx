@@ -1,0 +1,73 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { useLayoutEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { ScreenProps } from '../navigation';
+import { useAppServices } from '../services';
+import { ContactState } from './contact-state';
+
+const backdrop = require('../../assets/brenlo_logo.png');
+const socialIcon = require('../../assets/facebook.png');
+
+/** The contact screen: made anew on every visit, it invites the listener to the social page. */
+export function Contact({ navigation }: ScreenProps<'Contact'>) {
+  const services = useAppServices();
+  const [state] = useState(
+    () =>
+      new ContactState(services.links().social, { launcher: services.launcher, log: services.log }),
+  );
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerLeft: (props) => (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => navigation.goBack()}
+          style={styles.back}
+          hitSlop={8}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={props.tintColor} />
+        </Pressable>
+      ),
+    });
+  }, [navigation]);
+
+  return (
+    <View style={styles.body}>
+      <Image
+        source={backdrop}
+        contentFit="cover"
+        style={StyleSheet.absoluteFill}
+        accessible={false}
+      />
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.content}>
+        <Text style={styles.label}>Follow Us on</Text>
+        <View style={styles.gap20} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Facebook"
+          // Nobody waits for the social page: a failure to open it goes to the debug log.
+          onPress={() => void state.launchURL1()}
+          style={styles.icon}
+        >
+          <Image source={socialIcon} style={styles.iconImage} contentFit="contain" />
+        </Pressable>
+        <View style={styles.gap30} />
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  back: { marginHorizontal: 16, padding: 4 },
+  body: { flex: 1, overflow: 'hidden' },
+  content: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
+  label: { fontWeight: 'bold', fontSize: 18, textAlign: 'center', color: '#FFFFFF' },
+  gap20: { height: 20 },
+  gap30: { height: 30 },
+  icon: { height: 50, alignSelf: 'center' },
+  iconImage: { height: 50, width: 50 },
+});

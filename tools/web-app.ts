@@ -1,0 +1,101 @@
+import { spawn } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+
+export const projectRoot = resolve(import.meta.dirname, '..');
+
+/**
+ * Runs the Expo CLI with the Node that runs the tests (the project's own, under npm scripts),
+ * offline and without prompts. Resolves with its output; fails with the output's tail.
+ */
+export function runExpo(
+  args: string[],
+  options: { cwd?: string; env?: Record<string, string> } = {},
+): Promise<string> {
+  const cli = join(projectRoot, 'node_modules/expo/bin/cli');
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [cli, ...args], {
+      cwd: options.cwd ?? projectRoot,
+      env: {
+        ...process.env,
+        ...options.env,
+        PATH: `${join(projectRoot, 'node_modules/.bin')}:${process.env.PATH ?? ''}`,
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const output: string[] = [];
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.on('error', fail);
+    child.on('close', (code) => {
+      const text = output.join('');
+      if (code === 0) done(text);
+      else fail(new Error(`expo ${args.join(' ')} exited with ${code}:\n${text.slice(-3000)}`));
+    });
+  });
+}
+
+export interface BuildSettings {
+  [name: string]: string;
+  PRIMARY_STREAM_ORIGIN: string;
+  FALLBACK_STREAM_ORIGIN: string;
+}
+
+/** Exports the web app with the given settings into a fresh folder, and returns the folder. */
+export async function buildWebApp(settings: BuildSettings): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'tavirel-web-'));
+  await runExpo(['export', '--platform', 'web', '--output-dir', outDir], { env: { ...settings } });
+  return outDir;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+};
+
+export interface StaticSite {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves an exported web app on loopback, with index.html for every path it doesn't have. */
+export async function serveStatic(dir: string, port = 0): Promise<StaticSite> {
+  const server: Server = createServer(async (req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(dir + sep) && file !== dir) {
+      res.writeHead(403).end();
+      return;
+    }
+    const found = await stat(file).catch(() => null);
+    if (!found?.isFile()) file = join(dir, 'index.html');
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  const { port: bound } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${bound}`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+export async function removeBuild(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true });
+}
