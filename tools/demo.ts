@@ -20,7 +20,7 @@ const fallback = await startStreamServer({ port: streamPort + 1 });
 
 console.log('Building the web app…');
 const dist = join(projectRoot, 'dist');
-await runExpo(['export', '--platform', 'web', '--output-dir', dist], {
+await runExpo(['export', '--platform', 'web', '--output-dir', dist, '--clear'], {
   env: { PRIMARY_STREAM_ORIGIN: primary.origin, FALLBACK_STREAM_ORIGIN: fallback.origin },
 });
 const site = await serveStatic(dist, appPort);

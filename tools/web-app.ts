@@ -48,10 +48,15 @@ export interface BuildSettings {
   FALLBACK_STREAM_ORIGIN: string;
 }
 
-/** Exports the web app with the given settings into a fresh folder, and returns the folder. */
+/**
+ * Exports the web app with the given settings into a fresh folder, and returns the folder.
+ * The bundler's cache would otherwise keep the settings of an earlier build.
+ */
 export async function buildWebApp(settings: BuildSettings): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'tavirel-web-'));
-  await runExpo(['export', '--platform', 'web', '--output-dir', outDir], { env: { ...settings } });
+  await runExpo(['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    env: { ...settings },
+  });
   return outDir;
 }
 

@@ -7,7 +7,7 @@ import { Image } from 'expo-image';
 import { useEffect, useReducer, useState } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../navigation';
 import { useAppServices } from '../services';
@@ -96,8 +96,12 @@ interface DrawerMenuProps {
 }
 
 export function DrawerMenu({ onContact, onRate }: DrawerMenuProps) {
+  const insets = useSafeAreaInsets();
   return (
-    <ScrollView style={styles.menu} contentContainerStyle={styles.menuContent}>
+    <ScrollView
+      style={styles.menu}
+      contentContainerStyle={{ paddingTop: insets.top + 10, paddingBottom: insets.bottom }}
+    >
       <DrawerEntry label="CONTACT US" onPress={onContact} />
       <View style={styles.divider} />
       <DrawerEntry label="RATE US" onPress={onRate} />
@@ -181,7 +185,6 @@ const styles = StyleSheet.create({
   title: { fontWeight: 'bold', fontSize: 20 },
   menuButton: { marginHorizontal: 16, padding: 4 },
   menu: { flex: 1 },
-  menuContent: { paddingTop: 10 },
   entry: { paddingHorizontal: 30, minHeight: 48, justifyContent: 'center' },
   entryPressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
   entryText: { color: '#FFFFFF', fontSize: 16 },

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { after, before, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { startStreamServer, type StreamServer } from '../tools/stream/stream-server.ts';
+import { buildWebApp, removeBuild, serveStatic, type StaticSite } from '../tools/web-app.ts';
+import { launchBrowser, openApp, waitForAudio } from './support/browser.ts';
+
+// Outbound links go to stub hosts that the browser never resolves; the test answers for them.
+const STORE_ORIGIN = 'https://store.tavirel.test';
+const SOCIAL_ORIGIN = 'https://social.tavirel.test';
+const STORE_URL = `${STORE_ORIGIN}/store/apps/details?id=com.velquor.dunmere`;
+const SOCIAL_URL = `${SOCIAL_ORIGIN}/dunmere2/`;
+
+let stream: StreamServer;
+let build = '';
+let site: StaticSite;
+let browser: Browser;
+
+before(async () => {
+  stream = await startStreamServer({ port: 0 });
+  build = await buildWebApp({
+    PRIMARY_STREAM_ORIGIN: stream.origin,
+    FALLBACK_STREAM_ORIGIN: stream.origin,
+    STORE_ORIGIN,
+    SOCIAL_ORIGIN,
+  });
+  site = await serveStatic(build);
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await site?.close();
+  await stream?.close();
+  if (build) await removeBuild(build);
+});
+
+/** A closed drawer keeps its entries in the page, slid off the left edge. */
+async function onScreen(page: Page, name: string): Promise<boolean> {
+  const box = await page.getByRole('button', { name }).boundingBox();
+  return box !== null && box.x >= 0 && box.x + box.width <= 390;
+}
+
+async function audioTime(page: Page): Promise<number> {
+  return (await waitForAudio(page, 0)).currentTime;
+}
+
+it('leads from the drawer to the contact screen and both links while the stream plays', async () => {
+  const app = await openApp(browser, site.origin);
+  const { page } = app;
+  const context = page.context();
+  const opened: string[] = [];
+  await context.route(/^https:\/\/(store|social)\.tavirel\.test\//, (route) =>
+    route.fulfill({ contentType: 'text/plain', body: 'stub' }),
+  );
+  context.on('page', (other) => opened.push(other.url()));
+  const waitForOpened = async (url: string) => {
+    for (let i = 0; i < 50 && !opened.includes(url); i += 1) await page.waitForTimeout(100);
+    assert.ok(opened.includes(url), `${url} was not opened; opened: ${opened.join(', ')}`);
+  };
+
+  await waitForAudio(page, 0.5);
+  let clock = await audioTime(page);
+  const stillPlaying = async () => {
+    const now = (await waitForAudio(page, clock + 0.2)).currentTime;
+    assert.ok(now > clock);
+    clock = now;
+  };
+
+  assert.ok(!(await onScreen(page, 'CONTACT US')), 'the drawer starts closed');
+  await page.getByRole('button', { name: 'Show navigation menu' }).click();
+  await page.getByRole('button', { name: 'CONTACT US' }).click();
+  await page.getByText('Follow Us on').waitFor();
+  assert.equal(await page.title(), 'Tavirel');
+  await stillPlaying();
+
+  await page.getByRole('button', { name: 'Facebook' }).click();
+  await waitForOpened(SOCIAL_URL);
+  assert.ok(!app.console.includes(SOCIAL_URL), 'the social link is opened without logging it');
+  await stillPlaying();
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByText('Follow Us on').waitFor({ state: 'detached' });
+  // Nothing closed the drawer on the way: its entries are still on the screen.
+  assert.ok(await onScreen(page, 'RATE US'), 'the drawer was closed');
+
+  await page.getByRole('button', { name: 'RATE US' }).click();
+  await waitForOpened(STORE_URL);
+  assert.deepEqual(
+    app.console.filter((line) => line === STORE_URL),
+    [STORE_URL],
+  );
+  await stillPlaying();
+  assert.deepEqual(app.errors, []);
+  await context.close();
+});
