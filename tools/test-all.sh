@@ -19,4 +19,5 @@ npm ci --no-audit --no-fund
 npm run lint
 npm run typecheck
 npm test -- --ci
+npm run test:tools
 npm run e2e

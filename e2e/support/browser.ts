@@ -1,0 +1,127 @@
+import { execFileSync } from 'node:child_process';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+/** The Chromium on PATH, or the one CHROMIUM_PATH names. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found on PATH; install it or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // Nothing this browser looks up may leave the machine.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+/** A page of the app, with its console lines and page errors kept for the test to read. */
+export interface AppPage {
+  readonly page: Page;
+  readonly console: string[];
+  readonly errors: string[];
+}
+
+// Audio elements the app plays are not in the document; keep hold of every one that plays.
+const RECORD_MEDIA = () => {
+  const seen: HTMLMediaElement[] = [];
+  (window as unknown as { __media: HTMLMediaElement[] }).__media = seen;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!seen.includes(this)) seen.push(this);
+    return play.call(this);
+  };
+};
+
+// Headless Chromium counts a scripted navigation as the user's gesture, so it never blocks
+// autoplay by itself. This refuses play() as a desktop browser does until the first real tap.
+const BLOCK_AUTOPLAY = () => {
+  let tapped = false;
+  window.addEventListener('pointerdown', (event) => (tapped ||= event.isTrusted), true);
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (tapped) return play.call(this);
+    return Promise.reject(
+      new DOMException(
+        "play() failed because the user didn't interact with the document first.",
+        'NotAllowedError',
+      ),
+    );
+  };
+};
+
+export async function openApp(
+  browser: Browser,
+  url: string,
+  { blockAutoplay = false } = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  if (blockAutoplay) await page.addInitScript(BLOCK_AUTOPLAY);
+  const lines: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript(RECORD_MEDIA);
+  await page.goto(url);
+  return { page, console: lines, errors };
+}
+
+export interface MediaState {
+  src: string;
+  currentTime: number;
+  paused: boolean;
+}
+
+export async function mediaStates(page: Page): Promise<MediaState[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __media: HTMLMediaElement[] }).__media.map((m) => ({
+      src: m.currentSrc || m.src,
+      currentTime: m.currentTime,
+      paused: m.paused,
+    })),
+  );
+}
+
+/** Waits until an element that is playing has its clock past `seconds`, and returns it. */
+export async function waitForAudio(
+  page: Page,
+  seconds = 1,
+  timeoutMs = 20_000,
+): Promise<MediaState> {
+  const handle = await page.waitForFunction(
+    (min) => {
+      const playing = (window as unknown as { __media: HTMLMediaElement[] }).__media.find(
+        (m) => !m.paused && m.currentTime > min,
+      );
+      return playing
+        ? {
+            src: playing.currentSrc || playing.src,
+            currentTime: playing.currentTime,
+            paused: false,
+          }
+        : null;
+    },
+    seconds,
+    { timeout: timeoutMs, polling: 200 },
+  );
+  return (await handle.jsonValue()) as MediaState;
+}
