@@ -58,6 +58,12 @@ describe('Android prebuild', () => {
     assert.match(debugManifest, /tools:replace="android:usesCleartextTraffic"/);
   });
 
+  it('may ask Android 11 and later whether an app opens https links', () => {
+    const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+    assert.match(queries, /<action android:name="android\.intent\.action\.VIEW"\/>/);
+    assert.match(queries, /<data android:scheme="https"\/>/);
+  });
+
   it('uses the configured application id', async () => {
     const gradle = await readFile(join(dir, 'android/app/build.gradle'), 'utf8');
     assert.match(gradle, /applicationId ['"]com\.velquor\.dunmere['"]/);
