@@ -41,6 +41,7 @@ export type StreamServer = {
 };
 
 export const DEFAULT_FILE = fileURLToPath(new URL('../demo-loop.mp3', import.meta.url));
+export const DEFAULT_NAME = 'Tavirel demo';
 
 // Past this much audio queued in Node for one listener we skip frames for it
 // instead of queueing more: a stalled client falls behind the station, it
@@ -55,8 +56,9 @@ type Listener = {
   nextFrame: number;
 };
 
-type Station = {
-  join(res: ServerResponse, record: ConnectionRecord): void;
+export type Station = {
+  /** The returned function stops sending to `res` without ending it (a stalled server). */
+  join(res: ServerResponse, record: ConnectionRecord): () => void;
   /** Ends every listener's response. */
   stop(): void;
 };
@@ -77,18 +79,7 @@ export async function startStreamServer(options: StreamServerOptions): Promise<S
 
   const ctx: ServerContext = {
     mount,
-    headers: {
-      'Content-Type': 'audio/mpeg',
-      'icy-name': options.name ?? 'Tavirel demo',
-      'icy-br': String(audio.bitrateKbps),
-      'icy-pub': '0',
-      'Cache-Control': 'no-cache, no-store',
-      Pragma: 'no-cache',
-      Expires: 'Mon, 26 Jul 1997 05:00:00 GMT',
-      'Access-Control-Allow-Origin': '*',
-      // Like Icecast: a raw body until the stream ends, no chunked encoding.
-      Connection: 'close',
-    },
+    headers: stationHeaders(audio, options.name),
     station: createStation(audio, (options.burstSeconds ?? 1) * 1000),
     connections: [],
     nextId: 1,
@@ -118,6 +109,21 @@ export async function startStreamServer(options: StreamServerOptions): Promise<S
       });
       return closing;
     },
+  };
+}
+
+export function stationHeaders(audio: Mp3Audio, name = DEFAULT_NAME): OutgoingHttpHeaders {
+  return {
+    'Content-Type': 'audio/mpeg',
+    'icy-name': name,
+    'icy-br': String(audio.bitrateKbps),
+    'icy-pub': '0',
+    'Cache-Control': 'no-cache, no-store',
+    Pragma: 'no-cache',
+    Expires: 'Mon, 26 Jul 1997 05:00:00 GMT',
+    'Access-Control-Allow-Origin': '*',
+    // Like Icecast: a raw body until the stream ends, no chunked encoding.
+    Connection: 'close',
   };
 }
 
@@ -162,7 +168,7 @@ function sendText(res: ServerResponse, status: number, body: string): void {
  * the station has played up to its start. A new listener starts burstMs back
  * from "now" and from then on gets each frame as it falls due.
  */
-function createStation(audio: Mp3Audio, burstMs: number): Station {
+export function createStation(audio: Mp3Audio, burstMs: number): Station {
   const { data, frames } = audio;
   const count = frames.length;
   const starts: number[] = [];
@@ -228,16 +234,20 @@ function createStation(audio: Mp3Audio, burstMs: number): Station {
       const now = performance.now() - epoch;
       const listener: Listener = { res, record, nextFrame: frameAt(Math.max(0, now - burstMs)) };
       listeners.add(listener);
-      res.on('close', () => {
+      const leave = () => {
         listeners.delete(listener);
-        record.endedAt ??= Date.now();
         if (listeners.size === 0 && timer) {
           clearInterval(timer);
           timer = undefined;
         }
+      };
+      res.on('close', () => {
+        leave();
+        record.endedAt ??= Date.now();
       });
       timer ??= setInterval(tick, TICK_MS);
       pump(listener, frameAt(now) + 1);
+      return leave;
     },
     stop() {
       for (const { res, record } of listeners) {

@@ -1,4 +1,6 @@
-import { ExpoAudioPlayer, expoPlaybackService } from './expo-audio-player';
+import { expoPlaybackService, openExpoSession } from './expo-session';
+import { onBackOnline } from './network';
+import { StreamPlayer } from './stream-player';
 import type { AudioPlayer, PlaybackService } from './types';
 
 export type * from './types';
@@ -6,5 +8,5 @@ export type * from './types';
 export const playbackService: PlaybackService = expoPlaybackService;
 
 export function createAudioPlayer(): AudioPlayer {
-  return new ExpoAudioPlayer();
+  return new StreamPlayer({ openSession: openExpoSession, onBackOnline });
 }

@@ -1,0 +1,142 @@
+import type { AudioStatus } from 'expo-audio';
+
+import { source } from '../../../test/fakes';
+import { isRefusedPlay, openExpoSession } from './expo-session';
+// Both platforms' variants, side by side; the linter resolves both paths to the web one.
+// eslint-disable-next-line import/no-duplicates
+import { statusSignal as androidSignal } from './playback-signals';
+// eslint-disable-next-line import/no-duplicates
+import { statusSignal as webSignal } from './playback-signals.web';
+import type { SessionEvent } from './session';
+
+type StatusListener = (status: Partial<AudioStatus>) => void;
+
+/** Stands in for one expo-audio player: records calls, and lets the test emit its events. */
+class MockNativePlayer {
+  volume = 1;
+  paused = true;
+  currentTime = 0;
+  readonly uri: string;
+  readonly calls: string[] = [];
+  listener: StatusListener | null = null;
+  constructor(src: { uri: string }) {
+    this.uri = src.uri;
+  }
+  addListener(_event: string, listener: StatusListener) {
+    this.listener = listener;
+    return { remove: () => this.calls.push('unsubscribe') };
+  }
+  play() {
+    this.calls.push('play');
+  }
+  pause() {
+    this.calls.push('pause');
+  }
+  remove() {
+    this.calls.push('remove');
+  }
+  setActiveForLockScreen(...args: unknown[]) {
+    this.calls.push(`lockScreen ${JSON.stringify(args)}`);
+  }
+  emit(status: Partial<AudioStatus>) {
+    this.listener?.(status);
+  }
+}
+
+const mockNatives: MockNativePlayer[] = [];
+
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: (src: { uri: string }) => {
+    const native = new MockNativePlayer(src);
+    mockNatives.push(native);
+    return native;
+  },
+  setAudioModeAsync: async () => {},
+}));
+
+function open() {
+  const events: SessionEvent[] = [];
+  const session = openExpoSession(source('https://primary.test'), (event) => events.push(event));
+  const native = mockNatives.at(-1)!;
+  return { session, native, events };
+}
+
+beforeEach(() => {
+  mockNatives.length = 0;
+});
+
+it('is ready once loaded, and turns on the notification with the source tag', async () => {
+  const { session, native } = open();
+  expect(native.uri).toBe('https://primary.test/velquor');
+  native.emit({ isLoaded: true, error: null });
+  await expect(session.ready).resolves.toBeUndefined();
+
+  const call = native.calls.find((c) => c.startsWith('lockScreen '))!;
+  const [active, metadata, options] = JSON.parse(call.slice('lockScreen '.length));
+  expect({ active, metadata }).toEqual({
+    active: true,
+    metadata: { title: '', albumTitle: 'Tavirel' },
+  });
+  expect(options).toMatchObject({ showSeekForward: true, seekForwardIntervalSeconds: 10 });
+});
+
+it('fails once on the doubled web error, and reports nothing after it', async () => {
+  const { session, native, events } = open();
+  native.emit({ error: 'The element has no supported sources.' });
+  native.emit({ error: 'Playback error (code 4)' });
+  await expect(session.ready).rejects.toThrow('The element has no supported sources.');
+  expect(events).toEqual([]);
+});
+
+it('tells a refused play from a broken stream, and reports a stream that breaks later', async () => {
+  const { session, native, events } = open();
+  native.emit({ error: "play() failed because the user didn't interact with the document first." });
+  native.emit({ isLoaded: true, error: null });
+  await session.ready;
+  native.emit({ error: 'Playback error (code 2)' });
+  expect(events).toEqual([
+    { type: 'refused' },
+    { type: 'failed', reason: 'Playback error (code 2)' },
+  ]);
+});
+
+it('goes quiet and lets go of the native player when closed', () => {
+  const { session, native, events } = open();
+  session.close();
+  native.emit({ error: 'late' });
+  expect(native.calls).toEqual(['unsubscribe', 'remove']);
+  expect(events).toEqual([]);
+});
+
+describe('status signals', () => {
+  const status = (s: Partial<AudioStatus>) =>
+    ({ isLoaded: true, isBuffering: false, ...s }) as AudioStatus;
+  const native = (paused: boolean) => ({ paused }) as never;
+
+  it.each([
+    ['ended', status({ didJustFinish: true }), true, { type: 'ended' }],
+    ['paused from the page', status({ playing: false }), true, { type: 'paused' }],
+    ['playing again', status({ playing: true }), false, { type: 'resumed' }],
+    ['waiting for data', status({ playing: false }), false, null],
+  ])('on the web: %s', (_, s, paused, signal) => {
+    expect(webSignal(native(paused), s)).toEqual(signal);
+  });
+
+  it.each([
+    ['ended', status({ playbackState: 'ended' }), true, { type: 'ended' }],
+    ['paused from the notification', status({ playing: false }), true, { type: 'paused' }],
+    ['buffering', status({ playing: true, isBuffering: true }), true, null],
+    ['resumed after a call', status({ playing: true }), false, { type: 'resumed' }],
+  ])('on Android: %s', (_, s, paused, signal) => {
+    expect(androidSignal(native(paused), s)).toEqual(signal);
+  });
+});
+
+it.each([
+  ["play() failed because the user didn't interact with the document first.", true],
+  ['NotAllowedError: play() can only be initiated by a user gesture.', true],
+  ['Playback error (code 4)', false],
+  ['The element has no supported sources.', false],
+])('tells a refused play from a broken stream: %s', (message, refused) => {
+  expect(isRefusedPlay(message)).toBe(refused);
+});

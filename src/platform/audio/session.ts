@@ -1,0 +1,32 @@
+import type { StreamSource } from './types';
+
+/** What a playing stream reports by itself, outside of what the player asked it to do. */
+export type SessionEvent =
+  /** The stream broke after it was ready: network, server or decoder. */
+  | { readonly type: 'failed'; readonly reason: string }
+  /** The server ended the stream. */
+  | { readonly type: 'ended' }
+  /** The platform refused to start playback (no user gesture yet, audio focus refused). */
+  | { readonly type: 'refused' }
+  /** Paused from outside the app's screen: notification, headset, lost audio focus. */
+  | { readonly type: 'paused' }
+  /** Resumed from outside the app's screen, for example when audio focus came back. */
+  | { readonly type: 'resumed' };
+
+/** One attempt at playing one source: a connection and whatever decodes it. */
+export interface StreamSession {
+  /** Settles once the source is ready to start, or fails with the reason it can't be. */
+  readonly ready: Promise<void>;
+  play(): void;
+  pause(): void;
+  setVolume(volume: number): void;
+  /** Seconds of audio played so far; a stall shows as a position that stops moving. */
+  position(): number;
+  /** Lets go of the connection. The session reports nothing afterwards. */
+  close(): void;
+}
+
+export type OpenSession = (
+  source: StreamSource,
+  report: (event: SessionEvent) => void,
+) => StreamSession;

@@ -1,0 +1,314 @@
+import { source } from '../../../test/fakes';
+import type { SessionEvent, StreamSession } from './session';
+import {
+  LOAD_TIMEOUT_MS,
+  RECOVERED_AFTER_MS,
+  RETRY_CAP_MS,
+  STALL_TIMEOUT_MS,
+  StreamPlayer,
+  reconnectDelay,
+} from './stream-player';
+
+/** A stream session the test drives: it decides when it is ready, fails, moves on or ends. */
+class FakeSession implements StreamSession {
+  readonly uri: string;
+  private readonly report: (event: SessionEvent) => void;
+  readonly calls: string[] = [];
+  closed = false;
+  pos = 0;
+  readonly ready: Promise<void>;
+  resolve!: () => void;
+  reject!: (error: Error) => void;
+  constructor(uri: string, report: (event: SessionEvent) => void) {
+    this.uri = uri;
+    this.report = report;
+    this.ready = new Promise((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+  play() {
+    this.calls.push('play');
+  }
+  pause() {
+    this.calls.push('pause');
+  }
+  setVolume(volume: number) {
+    this.calls.push(`volume ${volume}`);
+  }
+  position() {
+    return this.pos;
+  }
+  close() {
+    this.closed = true;
+  }
+  emit(event: SessionEvent) {
+    this.report(event);
+  }
+}
+
+const primary = source('https://primary.test');
+const fallback = source('https://fallback.test');
+
+function setUp() {
+  const sessions: FakeSession[] = [];
+  let backOnline = () => {};
+  const player = new StreamPlayer({
+    openSession: (src, report) => {
+      const session = new FakeSession(src.uri.href, report);
+      sessions.push(session);
+      return session;
+    },
+    onBackOnline: (listener) => {
+      backOnline = listener;
+      return () => {};
+    },
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      random: () => 0,
+    },
+  });
+  const latest = () => {
+    const session = sessions.at(-1);
+    if (!session) throw new Error('no session opened');
+    return session;
+  };
+  const open = () => sessions.filter((s) => !s.closed);
+  /** Lets timers and the promise callbacks they start run. */
+  const advance = async (ms: number) => {
+    await jest.advanceTimersByTimeAsync(ms);
+  };
+  /** The started player: ready on the primary and playing. */
+  const started = async () => {
+    const loading = player.setSource(primary);
+    latest().resolve();
+    await loading;
+    void player.play();
+  };
+  return { player, sessions, latest, open, advance, started, backOnline: () => backOnline() };
+}
+
+beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
+afterEach(() => jest.useRealTimers());
+
+describe('setSource', () => {
+  it('completes once the session is ready, and fails with the source named', async () => {
+    const { player, latest } = setUp();
+    const first = player.setSource(primary);
+    latest().resolve();
+    await expect(first).resolves.toBeUndefined();
+
+    const second = player.setSource(fallback);
+    latest().reject(new Error('HTTP 404'));
+    await expect(second).rejects.toThrow('https://fallback.test/velquor: HTTP 404');
+    expect(latest().closed).toBe(true);
+  });
+
+  it('fails a source that never becomes ready, and closes it', async () => {
+    const { player, latest, advance } = setUp();
+    const loading = player.setSource(primary);
+    const outcome = loading.catch((error: Error) => error.message);
+    await advance(LOAD_TIMEOUT_MS - 1);
+    expect(latest().closed).toBe(false);
+    await advance(1);
+    expect(await outcome).toMatch(/not ready within 6 s/);
+    expect(latest().closed).toBe(true);
+  });
+
+  it('ignores a late answer from an abandoned source', async () => {
+    const { player, sessions, latest, advance } = setUp();
+    const first = player.setSource(primary).catch(() => 'failed');
+    await advance(LOAD_TIMEOUT_MS);
+    expect(await first).toBe('failed');
+
+    let settled = false;
+    const second = player.setSource(fallback).finally(() => (settled = true));
+    sessions[0]!.resolve();
+    sessions[0]!.emit({ type: 'failed', reason: 'late' });
+    await advance(0);
+    expect(settled).toBe(false);
+    latest().resolve();
+    await second;
+    expect(player.playing).toBe(false);
+  });
+
+  it('fails a load that another source replaced', async () => {
+    const { player } = setUp();
+    const first = player.setSource(primary);
+    void player.setSource(fallback);
+    await expect(first).rejects.toThrow(/replaced/);
+  });
+});
+
+describe('playing flag', () => {
+  it('turns true at the request and starts the source once it is ready', async () => {
+    const { player, latest } = setUp();
+    const changes = jest.fn();
+    player.onPlayingChange(changes);
+    const loading = player.setSource(primary);
+    void player.play();
+    expect(player.playing).toBe(true);
+    expect(latest().calls).not.toContain('play');
+    latest().resolve();
+    await loading;
+    expect(latest().calls).toContain('play');
+    expect(changes).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['refused', 'paused'] as const)(
+    'follows the platform when it %s playback',
+    async (type) => {
+      const { player, latest, started, advance, sessions } = setUp();
+      await started();
+      latest().emit({ type });
+      expect(player.playing).toBe(false);
+      await advance(STALL_TIMEOUT_MS * 2);
+      expect(sessions).toHaveLength(1);
+
+      latest().emit({ type: 'resumed' });
+      expect(player.playing).toBe(true);
+    },
+  );
+});
+
+describe('recovery', () => {
+  it.each([
+    ['breaks', { type: 'failed', reason: 'network' }],
+    ['ends', { type: 'ended' }],
+  ] as const)(
+    'reopens the same source when the stream %s, keeping the flag on',
+    async (_, event) => {
+      const { player, sessions, latest, open, started, advance } = setUp();
+      await started();
+      const changes = jest.fn();
+      player.onPlayingChange(changes);
+
+      latest().emit(event);
+      expect(open()).toHaveLength(0);
+      expect(player.playing).toBe(true);
+      await advance(499);
+      expect(sessions).toHaveLength(1);
+      await advance(1);
+      expect(sessions).toHaveLength(2);
+      expect(latest().uri).toBe('https://primary.test/velquor');
+
+      latest().resolve();
+      await advance(0);
+      expect(latest().calls).toContain('play');
+      expect(changes).not.toHaveBeenCalled();
+    },
+  );
+
+  it('reopens a stream whose audio stops moving, counted from the last progress', async () => {
+    const { sessions, latest, started, advance } = setUp();
+    await started();
+    await advance(3000);
+    latest().pos = 3;
+    await advance(1000);
+    await advance(STALL_TIMEOUT_MS - 1);
+    expect(sessions).toHaveLength(1);
+    await advance(1 + 500);
+    expect(sessions).toHaveLength(2);
+    expect(sessions[0]!.closed).toBe(true);
+  });
+
+  it('backs off while the server stays down, then starts over once it played a while', async () => {
+    const { sessions, latest, started, advance } = setUp();
+    await started();
+    const opensAt: number[] = [];
+    const start = Date.now();
+    latest().emit({ type: 'failed', reason: 'down' });
+    for (let i = 0; i < 6; i += 1) {
+      const before = sessions.length;
+      while (sessions.length === before) await advance(100);
+      opensAt.push(Date.now() - start);
+      latest().reject(new Error('refused'));
+    }
+    const gaps = opensAt.map((t, i) => t - (opensAt[i - 1] ?? 0));
+    expect(gaps).toEqual([500, 1000, 2000, 4000, 5000, 5000]);
+
+    // Back up, plays long enough to count as recovered, then drops again: 0.5 s again.
+    while (sessions.length === 7) await advance(100);
+    latest().resolve();
+    for (let t = 0; t <= RECOVERED_AFTER_MS + 1000; t += 1000) {
+      latest().pos += 1;
+      await advance(1000);
+    }
+    const count = sessions.length;
+    latest().emit({ type: 'failed', reason: 'again' });
+    await advance(500);
+    expect(sessions).toHaveLength(count + 1);
+  });
+
+  it('never has two sessions open, and a pause ends the retrying for good', async () => {
+    const { player, sessions, open, latest, started, advance } = setUp();
+    await started();
+    latest().emit({ type: 'failed', reason: 'down' });
+    await advance(500);
+    expect(open()).toHaveLength(1);
+
+    void player.pause();
+    latest().reject(new Error('refused'));
+    await advance(60_000);
+    expect(sessions).toHaveLength(2);
+    expect(open()).toHaveLength(0);
+    expect(player.playing).toBe(false);
+  });
+
+  it('keeps trying the last source after a Play tap when every source failed', async () => {
+    const { player, sessions, latest, advance } = setUp();
+    const loading = player.setSource(fallback).catch(() => {});
+    latest().reject(new Error('down'));
+    await loading;
+
+    void player.play();
+    await advance(0);
+    expect(sessions).toHaveLength(2);
+    latest().reject(new Error('still down'));
+    await advance(500);
+    expect(sessions).toHaveLength(3);
+    expect(latest().uri).toBe('https://fallback.test/velquor');
+    expect(player.playing).toBe(true);
+  });
+
+  it('tries at once when the network comes back', async () => {
+    const { sessions, latest, started, advance, backOnline } = setUp();
+    await started();
+    latest().emit({ type: 'failed', reason: 'offline' });
+    await advance(500);
+    latest().reject(new Error('offline'));
+    await advance(100);
+    expect(sessions).toHaveLength(2);
+    backOnline();
+    await advance(0);
+    expect(sessions).toHaveLength(3);
+  });
+});
+
+it('keeps the volume across sessions and clamps it', async () => {
+  const { player, latest } = setUp();
+  await player.setVolume(0.25);
+  void player.setSource(primary);
+  expect(latest().calls).toContain('volume 0.25');
+  await player.setVolume(3);
+  expect(player.volume).toBe(1);
+  expect(latest().calls.at(-1)).toBe('volume 1');
+});
+
+describe('reconnectDelay', () => {
+  it.each([
+    [0, 0, 0, 500],
+    [1, 0, 0, 1000],
+    [3, 0, 0, 4000],
+    [9, 0, 0, RETRY_CAP_MS],
+    [2, 0, 1, 2400],
+    [9, 3 * 60_000, 0, 30_000],
+  ])(
+    'attempt %i after %i ms of failure (jitter %d) waits %i ms',
+    (attempt, failing, random, ms) => {
+      expect(reconnectDelay(attempt, failing, () => random)).toBe(ms);
+    },
+  );
+});

@@ -1,0 +1,286 @@
+import type { OpenSession, SessionEvent, StreamSession } from './session';
+import type { AudioPlayer, StreamSource } from './types';
+
+/** A source that isn't ready to play by then has failed, even if its server never says so. */
+export const LOAD_TIMEOUT_MS = 6000;
+/** Playback wanted but no audio progress for this long: the stream has stalled. */
+export const STALL_TIMEOUT_MS = 8000;
+/** How often the stall watchdog looks at the position. */
+export const WATCHDOG_INTERVAL_MS = 1000;
+/** Reconnect delays start here and double up to the cap... */
+export const RETRY_FIRST_MS = 500;
+export const RETRY_CAP_MS = 5000;
+/** ...until the stream has been failing this long; then they stretch to save battery. */
+export const RETRY_PATIENCE_MS = 3 * 60_000;
+export const RETRY_SLOW_MS = 30_000;
+/** Playing this long after a reconnect counts as recovered: the next failure starts over. */
+export const RECOVERED_AFTER_MS = 10_000;
+
+/** The wait before reconnect attempt `attempt` (0 first), with up to 20 % of jitter. */
+export function reconnectDelay(
+  attempt: number,
+  failingForMs: number,
+  random: () => number,
+): number {
+  const base =
+    failingForMs >= RETRY_PATIENCE_MS
+      ? RETRY_SLOW_MS
+      : Math.min(RETRY_CAP_MS, RETRY_FIRST_MS * 2 ** attempt);
+  return Math.round(base * (1 + 0.2 * random()));
+}
+
+export interface PlayerClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  random(): number;
+}
+
+const systemClock: PlayerClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  random: () => Math.random(),
+};
+
+export interface StreamPlayerOptions {
+  readonly openSession: OpenSession;
+  /** Calls back when the device's network comes back; returns the unsubscribe. */
+  readonly onBackOnline?: (listener: () => void) => () => void;
+  readonly clock?: PlayerClock;
+}
+
+interface Current {
+  readonly session: StreamSession;
+  state: 'loading' | 'ready' | 'closed';
+  /** Fails a load that is still going on. */
+  cancel(): void;
+}
+
+interface Retry {
+  attempt: number;
+  readonly failingSince: number;
+  timer: unknown;
+}
+
+/**
+ * The app's audio player, over any engine that can open a stream session. A live stream that
+ * breaks, ends or stalls while playback is wanted is reopened on the same source with backoff,
+ * for as long as playback is wanted; the playing flag stays true meanwhile. A pause, from
+ * anywhere, ends the retrying. There is never more than one session open.
+ */
+export class StreamPlayer implements AudioPlayer {
+  private readonly openSession: OpenSession;
+  private readonly clock: PlayerClock;
+  private current: Current | null = null;
+  private source: StreamSource | null = null;
+  private wanted = false;
+  private level = 1;
+  private retry: Retry | null = null;
+  private watchdog: unknown = null;
+  private lastPosition = 0;
+  private lastProgressAt = 0;
+  private playingSince: number | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(options: StreamPlayerOptions) {
+    this.openSession = options.openSession;
+    this.clock = options.clock ?? systemClock;
+    options.onBackOnline?.(() => this.onBackOnline());
+  }
+
+  get volume(): number {
+    return this.level;
+  }
+
+  get playing(): boolean {
+    return this.wanted;
+  }
+
+  setSource(source: StreamSource): Promise<void> {
+    this.source = source;
+    this.stopRetrying();
+    return this.open(source);
+  }
+
+  async play(): Promise<void> {
+    this.setWanted(true);
+    if (this.current?.state === 'ready') {
+      this.current.session.play();
+      this.startWatchdog();
+    } else if (!this.current && !this.retry && this.source) {
+      // Nothing is playing and nothing is loading: the last source failed. Try it again.
+      this.reconnectSoon(0);
+    }
+    // While a source is loading, it starts by itself once ready.
+  }
+
+  async pause(): Promise<void> {
+    this.setWanted(false);
+    this.stopRetrying();
+    this.stopWatchdog();
+    this.current?.session.pause();
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.level = Math.min(1, Math.max(0, volume));
+    this.current?.session.setVolume(this.level);
+  }
+
+  onPlayingChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private setWanted(wanted: boolean): void {
+    if (this.wanted === wanted) return;
+    this.wanted = wanted;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Opens a session on the source; settles once it is ready, or with why it can't be. */
+  private open(source: StreamSource): Promise<void> {
+    this.closeSession();
+    return new Promise<void>((resolve, reject) => {
+      const timer = this.clock.setTimeout(
+        () => settle(new Error(`not ready within ${LOAD_TIMEOUT_MS / 1000} s`)),
+        LOAD_TIMEOUT_MS,
+      );
+      const settle = (error?: Error) => {
+        if (current.state !== 'loading') return;
+        this.clock.clearTimeout(timer);
+        if (error) {
+          current.state = 'closed';
+          if (this.current === current) this.closeSession();
+          reject(new Error(`${source.uri.href}: ${error.message}`));
+          return;
+        }
+        current.state = 'ready';
+        if (this.wanted) {
+          session.play();
+          this.startWatchdog();
+        }
+        resolve();
+      };
+      const session = this.openSession(source, (event) => {
+        if (this.current === current) this.onSessionEvent(current, event);
+      });
+      const current: Current = {
+        session,
+        state: 'loading',
+        cancel: () => settle(new Error('replaced before it was ready')),
+      };
+      this.current = current;
+      session.setVolume(this.level);
+      session.ready.then(
+        () => settle(),
+        (error: unknown) => settle(error instanceof Error ? error : new Error(String(error))),
+      );
+    });
+  }
+
+  private onSessionEvent(current: Current, event: SessionEvent): void {
+    switch (event.type) {
+      case 'refused':
+      case 'paused':
+        this.setWanted(false);
+        this.stopRetrying();
+        this.stopWatchdog();
+        break;
+      case 'resumed':
+        if (this.wanted) break;
+        this.setWanted(true);
+        this.startWatchdog();
+        break;
+      case 'failed':
+      case 'ended':
+        // Before it was ready, the load itself reports the failure.
+        if (current.state === 'ready') this.onBroken();
+        break;
+    }
+  }
+
+  /** The stream broke, ended or stalled: reopen it if playback is still wanted. */
+  private onBroken(): void {
+    this.stopWatchdog();
+    this.closeSession();
+    if (!this.wanted || !this.source) return;
+    // Still counting from an earlier failure unless the stream played long enough since.
+    this.retry ??= { attempt: 0, failingSince: this.clock.now(), timer: null };
+    this.backOff(this.retry);
+  }
+
+  private reconnectSoon(delayMs: number): void {
+    const retry = (this.retry ??= { attempt: 0, failingSince: this.clock.now(), timer: null });
+    this.clock.clearTimeout(retry.timer);
+    retry.timer = this.clock.setTimeout(() => void this.reconnect(retry), delayMs);
+  }
+
+  private async reconnect(retry: Retry): Promise<void> {
+    retry.timer = null;
+    const source = this.source;
+    if (this.retry !== retry || !this.wanted || !source) return;
+    try {
+      await this.open(source);
+    } catch {
+      if (this.retry === retry && this.wanted) this.backOff(retry);
+    }
+  }
+
+  private backOff(retry: Retry): void {
+    const failingFor = this.clock.now() - retry.failingSince;
+    const delay = reconnectDelay(retry.attempt, failingFor, this.clock.random);
+    retry.attempt += 1;
+    this.reconnectSoon(delay);
+  }
+
+  private onBackOnline(): void {
+    if (this.retry?.timer && this.wanted) this.reconnectSoon(0);
+  }
+
+  private stopRetrying(): void {
+    if (this.retry) this.clock.clearTimeout(this.retry.timer);
+    this.retry = null;
+  }
+
+  private startWatchdog(): void {
+    this.stopWatchdog();
+    const session = this.current?.session;
+    if (!session) return;
+    this.lastPosition = session.position();
+    this.lastProgressAt = this.clock.now();
+    this.playingSince = null;
+    const check = () => {
+      const now = this.clock.now();
+      const position = session.position();
+      if (position > this.lastPosition) {
+        this.lastPosition = position;
+        this.lastProgressAt = now;
+        this.playingSince ??= now;
+        if (this.retry && !this.retry.timer && now - this.playingSince >= RECOVERED_AFTER_MS) {
+          this.retry = null;
+        }
+      } else if (now - this.lastProgressAt >= STALL_TIMEOUT_MS) {
+        this.watchdog = null;
+        this.onBroken();
+        return;
+      }
+      this.watchdog = this.clock.setTimeout(check, WATCHDOG_INTERVAL_MS);
+    };
+    this.watchdog = this.clock.setTimeout(check, WATCHDOG_INTERVAL_MS);
+  }
+
+  private stopWatchdog(): void {
+    this.clock.clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
+  private closeSession(): void {
+    const current = this.current;
+    if (!current) return;
+    this.current = null;
+    current.cancel();
+    current.state = 'closed';
+    current.session.close();
+  }
+}
