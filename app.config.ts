@@ -40,12 +40,15 @@ export default ({ config }: ConfigContext): ExpoConfig =>
     android: {
       package: androidPackage,
       adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#FFDE04' },
-      // The app plays and links; it never records, locates or reads storage.
+      // The app plays and links: it never records, vibrates, reads storage or watches the
+      // network. Libraries ask for these in their own manifests; the merged app drops them.
       blockedPermissions: [
         'android.permission.RECORD_AUDIO',
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.VIBRATE',
+        'android.permission.ACCESS_NETWORK_STATE',
       ],
     },
     web: { favicon: './assets/favicon.png', name: 'Tavirel', shortName: 'Tavirel' },

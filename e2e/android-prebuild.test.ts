@@ -1,10 +1,31 @@
-import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { cp, glob, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { projectRoot as root, runExpo } from '../tools/web-app.ts';
+
+// What streaming with a media notification takes; expo-audio also sets the audio mode at
+// start-up, which needs MODIFY_AUDIO_SETTINGS.
+const PLAYBACK_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+  'android.permission.MODIFY_AUDIO_SETTINGS',
+];
+
+/** Permissions declared by the Android manifests that native packages ship as source. */
+async function libraryPermissions(modules: string): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  for await (const file of glob('**/android/src/main/AndroidManifest.xml', { cwd: modules })) {
+    const text = await readFile(join(modules, file), 'utf8');
+    for (const m of text.matchAll(/<uses-permission(?:-sdk-23)? android:name="([^"]+)"/g)) {
+      if (m[1] && !found.has(m[1])) found.set(m[1], file);
+    }
+  }
+  return found;
+}
 
 // Prebuild writes android/ into the project, so it runs in a throwaway copy.
 describe('Android prebuild', () => {
@@ -47,9 +68,22 @@ describe('Android prebuild', () => {
     }
   });
 
-  it('never asks for the microphone', () => {
-    assert.ok(!permissions().includes('android.permission.RECORD_AUDIO'));
-    assert.match(manifest, /android\.permission\.RECORD_AUDIO" tools:node="remove"/);
+  it('asks for exactly what playback needs', () => {
+    assert.deepEqual(permissions().sort(), [...PLAYBACK_PERMISSIONS].sort());
+  });
+
+  it('removes what the native libraries would merge in beyond that', async () => {
+    const removed = new Set(
+      [...manifest.matchAll(/<uses-permission android:name="([^"]+)" tools:node="remove"/g)].map(
+        (m) => m[1],
+      ),
+    );
+    const merged = await libraryPermissions(join(root, 'node_modules'));
+    assert.ok(merged.size > 0, 'no library manifests found');
+    for (const [permission, from] of merged) {
+      if (PLAYBACK_PERMISSIONS.includes(permission)) continue;
+      assert.ok(removed.has(permission), `${permission} (from ${from}) is not removed`);
+    }
   });
 
   it('allows no cleartext traffic outside debug builds', () => {

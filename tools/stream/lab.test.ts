@@ -1,0 +1,396 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { after, before, beforeEach, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { MOUNT, startLab } from './lab.ts';
+import type { FaultMode, Lab } from './lab.ts';
+
+const BYTES_PER_SECOND = 128_000 / 8;
+// a server that never answers must fail the test, not hang it
+const NET = { timeout: 20_000 };
+
+/** What a plain client saw, in ms from when it asked. */
+type Seen = {
+  error?: string;
+  status?: number;
+  headers?: IncomingHttpHeaders;
+  headersAt?: number;
+  /** When the socket closed, if it did while watched. */
+  closedAt?: number;
+  lastDataAt?: number;
+  /** Live; `body` is only filled in at the end. */
+  bytes: number;
+  body: Buffer;
+};
+
+type Watch = { seen: Seen; done: Promise<Seen>; stop(): void };
+
+/** Requests `url` and watches for up to `ms`, or until the socket closes. */
+function watch(url: string, ms: number, insecure = false): Watch {
+  const t0 = performance.now();
+  const since = () => Math.round(performance.now() - t0);
+  const chunks: Buffer[] = [];
+  const seen: Seen = { bytes: 0, body: Buffer.alloc(0) };
+  const request = url.startsWith('https:') ? httpsRequest : httpRequest;
+  const req = request(url, { agent: false, rejectUnauthorized: !insecure });
+  let finish = () => {};
+  const done = new Promise<Seen>((resolve) => {
+    const timer = setTimeout(() => finish(), ms);
+    finish = () => {
+      clearTimeout(timer);
+      seen.body = Buffer.concat(chunks);
+      req.destroy();
+      resolve(seen);
+    };
+  });
+  req.on('socket', (socket: Socket) =>
+    socket.once('close', () => {
+      seen.closedAt ??= since();
+      finish();
+    }),
+  );
+  req.on('error', (error: NodeJS.ErrnoException) => {
+    seen.error ??= error.code;
+  });
+  req.on('response', (res) => {
+    seen.status = res.statusCode;
+    seen.headers = res.headers;
+    seen.headersAt = since();
+    res.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      seen.bytes += chunk.length;
+      seen.lastDataAt = since();
+    });
+    res.on('error', () => {}); // a cut-off stream is what some cases are after
+  });
+  req.end();
+  return { seen, done, stop: finish };
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+function between(value: number | undefined, lo: number, hi: number, what: string): void {
+  assert.ok(value !== undefined && value >= lo && value <= hi, `${what}: ${value} not in ${lo}–${hi}`);
+}
+
+let lab: Lab;
+let a: number;
+let b: number;
+let secure: number;
+
+before(async () => {
+  lab = await startLab({ ports: [0, 0], https: [0] });
+  [a = 0, b = 0] = lab.ports;
+  [secure = 0] = lab.httpsPorts;
+});
+after(() => lab?.close());
+beforeEach(() => lab.reset());
+
+type Case = {
+  mode: FaultMode;
+  path?: string;
+  watchMs: number;
+  check(seen: Seen): void;
+  /** Status of each request in the log; undefined for one never answered. */
+  logged: (number | undefined)[];
+};
+
+const cases: Case[] = [
+  {
+    mode: { kind: 'ok' },
+    watchMs: 1500,
+    logged: [200],
+    check(seen) {
+      assert.equal(seen.status, 200);
+      assert.equal(seen.headers?.['content-type'], 'audio/mpeg');
+      assert.equal(seen.headers?.['icy-name'], 'Tavirel demo');
+      assert.equal(seen.headers?.['access-control-allow-origin'], '*');
+      assert.equal(seen.closedAt, undefined);
+      assert.ok(seen.body.length > BYTES_PER_SECOND, `${seen.body.length} bytes`);
+    },
+  },
+  {
+    mode: { kind: 'ok' },
+    path: '/other',
+    watchMs: 2000,
+    logged: [404],
+    check: (seen) => assert.equal(seen.status, 404),
+  },
+  {
+    mode: { kind: 'refuse' },
+    watchMs: 2000,
+    logged: [],
+    check: (seen) => assert.equal(seen.error, 'ECONNREFUSED'),
+  },
+  ...([404, 503] as const).map(
+    (status): Case => ({
+      mode: { kind: 'status', status },
+      watchMs: 2000,
+      logged: [status],
+      check(seen) {
+        assert.equal(seen.status, status);
+        assert.match(String(seen.headers?.['content-type']), /^text\/plain/);
+      },
+    }),
+  ),
+  {
+    mode: { kind: 'blackhole' },
+    watchMs: 1200,
+    logged: [undefined],
+    check(seen) {
+      assert.equal(seen.error, undefined);
+      assert.equal(seen.headersAt, undefined);
+      assert.equal(seen.closedAt, undefined, 'socket still open');
+    },
+  },
+  {
+    mode: { kind: 'lateHeaders', delayMs: 800 },
+    watchMs: 2500,
+    logged: [200],
+    check(seen) {
+      between(seen.headersAt, 750, 2000, 'headers at');
+      assert.equal(seen.headers?.['content-type'], 'audio/mpeg');
+      assert.ok(seen.body.length > 0);
+    },
+  },
+  {
+    mode: { kind: 'html' },
+    watchMs: 2000,
+    logged: [200],
+    check(seen) {
+      assert.equal(seen.status, 200);
+      assert.match(String(seen.headers?.['content-type']), /^text\/html/);
+      assert.match(seen.body.toString(), /<html>/);
+      assert.ok(seen.closedAt !== undefined, 'closed after the page');
+    },
+  },
+  {
+    mode: { kind: 'dropAfter', seconds: 1 },
+    watchMs: 4000,
+    logged: [200],
+    check(seen) {
+      between(seen.closedAt, 900, 2500, 'closed at');
+      assert.ok(seen.body.length > BYTES_PER_SECOND, `${seen.body.length} bytes`);
+    },
+  },
+  {
+    mode: { kind: 'stallAfter', seconds: 1 },
+    watchMs: 2500,
+    logged: [200],
+    check(seen) {
+      between(seen.lastDataAt, 700, 1600, 'last data at');
+      assert.equal(seen.closedAt, undefined, 'socket still open');
+    },
+  },
+];
+
+for (const { mode, path = MOUNT, watchMs, check, logged } of cases) {
+  test(`a client sees ${JSON.stringify(mode)} on ${path}`, NET, async () => {
+    await lab.setMode(a, mode);
+    check(await watch(`${lab.origin(a)}${path}`, watchMs).done);
+    assert.deepEqual(
+      lab.connections.map((c) => c.status),
+      logged,
+    );
+    assert.ok(
+      lab.connections.every((c) => c.port === a && c.audio === (mode.kind !== 'html' && c.status === 200)),
+    );
+  });
+}
+
+test('refuse and downFor end the open streams on their port only', NET, async (t) => {
+  // dropAfter only applies to new streams: this one must outlive it
+  const other = watch(`${lab.origin(b)}${MOUNT}`, 10_000);
+  t.after(() => other.stop());
+  await until(() => other.seen.status === 200, 'the other stream');
+  await lab.setMode(b, { kind: 'dropAfter', seconds: 0 });
+
+  const first = watch(`${lab.origin(a)}${MOUNT}`, 5000);
+  await until(() => first.seen.status === 200, 'a stream');
+  await lab.setMode(a, { kind: 'refuse' });
+  assert.ok((await first.done).closedAt !== undefined);
+  await lab.setMode(a, { kind: 'ok' });
+
+  const second = watch(`${lab.origin(a)}${MOUNT}`, 5000);
+  await until(() => second.seen.status === 200, 'a stream after refuse');
+  const downAt = performance.now();
+  await lab.setMode(a, { kind: 'downFor', seconds: 1 });
+  assert.ok((await second.done).closedAt !== undefined);
+  assert.equal((await watch(`${lab.origin(a)}${MOUNT}`, 1000).done).error, 'ECONNREFUSED');
+
+  await until(() => lab.mode(a).kind === 'ok', 'the port to come back');
+  between(performance.now() - downAt, 900, 3000, 'down for');
+  const back = watch(`${lab.origin(a)}${MOUNT}`, 5000);
+  t.after(() => back.stop());
+  await until(() => back.seen.status === 200, 'a stream after downFor');
+
+  assert.equal(other.seen.closedAt, undefined, 'the other port kept streaming');
+  assert.deepEqual(
+    lab.openStreams().map((c) => c.port),
+    [b, a],
+  );
+});
+
+test('the https port fails certificate checks but serves the stream without them', NET, async () => {
+  const url = `${lab.origin(secure)}${MOUNT}`;
+  assert.match(url, /^https:\/\/127\.0\.0\.1:/);
+  const checked = await watch(url, 3000).done;
+  assert.match(String(checked.error), /SELF_SIGNED/);
+  assert.equal(checked.status, undefined);
+
+  const unchecked = await watch(url, 1000, true).done;
+  assert.equal(unchecked.status, 200);
+  assert.ok(unchecked.body.length > 0);
+
+  await lab.setMode(secure, { kind: 'refuse' });
+  assert.equal((await watch(url, 1000, true).done).error, 'ECONNREFUSED');
+  assert.deepEqual(
+    lab.streams().map((c) => c.port),
+    [secure],
+  );
+});
+
+test('the log tells ports, bytes and overlaps apart; all ports share a clock', NET, async () => {
+  const onA = watch(`${lab.origin(a)}${MOUNT}`, 10_000);
+  await until(() => onA.seen.bytes > 0, 'audio on a');
+  await sleep(700);
+  onA.stop();
+  const [first] = lab.streams(a);
+  await until(() => first?.endedAt !== undefined, 'the end of the stream on a');
+  const received = (await onA.done).body;
+  assert.ok(first && first.bytesSent >= received.length && received.length > 0);
+
+  // a failover: the same audio goes on on b, where the station is by now
+  const onB = watch(`${lab.origin(b)}${MOUNT}`, 10_000);
+  await until(() => onB.seen.bytes > 4096, 'audio on b');
+  assert.equal(lab.maxConcurrentStreams(), 1);
+  const again = watch(`${lab.origin(b)}${MOUNT}`, 10_000);
+  await until(() => again.seen.status === 200, 'a second stream on b');
+  await watch(`${lab.origin(b)}/nope`, 2000).done;
+
+  onB.stop();
+  again.stop();
+  const fromB = (await onB.done).body;
+  const at = received.indexOf(fromB.subarray(0, 4096));
+  assert.ok(at > 0.3 * BYTES_PER_SECOND, `b's stream starts at byte ${at} of a's`);
+  await until(() => lab.openStreams().length === 0, 'both streams on b to end');
+  assert.equal(lab.maxConcurrentStreams(), 2);
+  assert.equal(lab.maxConcurrentStreams(a), 1);
+  assert.deepEqual(
+    lab.streams().map((c) => c.port),
+    [a, b, b],
+  );
+  assert.deepEqual(
+    lab.connections.map((c) => [c.port, c.status]),
+    [
+      [a, 200],
+      [b, 200],
+      [b, 200],
+      [b, 404],
+    ],
+  );
+});
+
+test('close() is prompt with held sockets and frees every port', NET, async () => {
+  const own = await startLab({ ports: [0, 0] });
+  const [held = 0, stalled = 0] = own.ports;
+  const clients: Watch[] = [];
+  let raw: Socket | undefined;
+  try {
+    await own.setMode(held, { kind: 'blackhole' });
+    await own.setMode(stalled, { kind: 'stallAfter', seconds: 0 });
+    clients.push(watch(`${own.origin(held)}${MOUNT}`, 10_000));
+    clients.push(watch(`${own.origin(stalled)}${MOUNT}`, 10_000));
+    raw = connect(held, '127.0.0.1');
+    await until(() => own.connections.length === 2, 'both requests');
+
+    const t0 = performance.now();
+    await own.close();
+    between(performance.now() - t0, 0, 1000, 'close took');
+    const seen = await Promise.all(clients.map((c) => c.done));
+    assert.ok(seen.every((s) => s.closedAt !== undefined && s.closedAt < 5000));
+    for (const port of own.ports) {
+      assert.equal((await watch(`http://127.0.0.1:${port}${MOUNT}`, 1000).done).error, 'ECONNREFUSED');
+    }
+    await assert.rejects(own.setMode(held, { kind: 'ok' }), /closed/);
+  } finally {
+    for (const c of clients) c.stop();
+    raw?.destroy();
+    await own.close();
+  }
+});
+
+test('rejects a port in use, unknown ports and bad modes', NET, async () => {
+  await assert.rejects(startLab({ ports: [0, a] }), { code: 'EADDRINUSE' });
+  await assert.rejects(startLab({ ports: [] }), /needs a port/);
+  await assert.rejects(lab.setMode(1, { kind: 'ok' }), /not in the lab/);
+  for (const mode of [
+    { kind: 'explode' },
+    { kind: 'status', status: 500 },
+    { kind: 'dropAfter', seconds: -1 },
+    { kind: 'lateHeaders' },
+    null,
+  ]) {
+    await assert.rejects(lab.setMode(a, mode as FaultMode), /bad fault mode/);
+  }
+  assert.equal(lab.mode(a).kind, 'ok');
+});
+
+test('the CLI serves a control API and stops on SIGTERM', NET, async (t) => {
+  const cli = fileURLToPath(new URL('./lab-cli.ts', import.meta.url));
+  const child = spawn(process.execPath, [cli, '--ports', '0', '--https', '0', '--control', '0'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  t.after(() => child.kill());
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += String(chunk)));
+  await until(() => /^control /m.test(out), 'the CLI to start', 10_000);
+  const origin = /^origin (http:\S+)$/m.exec(out)?.[1];
+  const control = /^control (\S+)$/m.exec(out)?.[1];
+  assert.ok(origin && control && /^origin https:\S+ \(self-signed\)$/m.test(out), out);
+  const port = Number(new URL(origin).port);
+
+  const call = (method: string, path: string, body?: unknown) =>
+    new Promise<{ status?: number; json: unknown }>((resolve, reject) => {
+      const req = httpRequest(`${control}${path}`, { method, agent: false }, (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += String(chunk)));
+        res.on('end', () => resolve({ status: res.statusCode, json: JSON.parse(text) }));
+      });
+      req.on('error', reject);
+      req.end(body === undefined ? undefined : JSON.stringify(body));
+    });
+
+  assert.equal((await call('POST', '/mode', { port, mode: { kind: 'status', status: 503 } })).status, 200);
+  assert.equal((await watch(`${origin}${MOUNT}`, 2000).done).status, 503);
+  const log = await call('GET', '/connections');
+  assert.deepEqual(
+    (log.json as { port: number; status: number }[]).map((c) => [c.port, c.status]),
+    [[port, 503]],
+  );
+  assert.equal((await call('POST', '/mode', { port, mode: { kind: 'nope' } })).status, 400);
+  assert.equal((await call('POST', '/mode', { port: 1, mode: { kind: 'ok' } })).status, 400);
+  assert.equal((await call('GET', '/nothing')).status, 404);
+  assert.equal((await call('POST', '/reset')).status, 200);
+  assert.deepEqual((await call('GET', '/connections')).json, []);
+
+  child.kill('SIGTERM');
+  assert.equal(await exited, 0);
+  assert.equal((await watch(`${origin}${MOUNT}`, 1000).done).error, 'ECONNREFUSED');
+});
