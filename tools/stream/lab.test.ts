@@ -85,7 +85,10 @@ async function until(check: () => boolean, what: string, ms = 5000): Promise<voi
 }
 
 function between(value: number | undefined, lo: number, hi: number, what: string): void {
-  assert.ok(value !== undefined && value >= lo && value <= hi, `${what}: ${value} not in ${lo}–${hi}`);
+  assert.ok(
+    value !== undefined && value >= lo && value <= hi,
+    `${what}: ${value} not in ${lo}–${hi}`,
+  );
 }
 
 let lab: Lab;
@@ -97,9 +100,9 @@ before(async () => {
   lab = await startLab({ ports: [0, 0], https: [0] });
   [a = 0, b = 0] = lab.ports;
   [secure = 0] = lab.httpsPorts;
-});
-after(() => lab?.close());
-beforeEach(() => lab.reset());
+}, NET);
+after(() => lab?.close(), NET);
+beforeEach(() => lab.reset(), NET);
 
 type Case = {
   mode: FaultMode;
@@ -137,17 +140,15 @@ const cases: Case[] = [
     logged: [],
     check: (seen) => assert.equal(seen.error, 'ECONNREFUSED'),
   },
-  ...([404, 503] as const).map(
-    (status): Case => ({
-      mode: { kind: 'status', status },
-      watchMs: 2000,
-      logged: [status],
-      check(seen) {
-        assert.equal(seen.status, status);
-        assert.match(String(seen.headers?.['content-type']), /^text\/plain/);
-      },
-    }),
-  ),
+  ...([404, 503] as const).map((status): Case => ({
+    mode: { kind: 'status', status },
+    watchMs: 2000,
+    logged: [status],
+    check(seen) {
+      assert.equal(seen.status, status);
+      assert.match(String(seen.headers?.['content-type']), /^text\/plain/);
+    },
+  })),
   {
     mode: { kind: 'blackhole' },
     watchMs: 1200,
@@ -208,7 +209,9 @@ for (const { mode, path = MOUNT, watchMs, check, logged } of cases) {
       logged,
     );
     assert.ok(
-      lab.connections.every((c) => c.port === a && c.audio === (mode.kind !== 'html' && c.status === 200)),
+      lab.connections.every(
+        (c) => c.port === a && c.audio === (mode.kind !== 'html' && c.status === 200),
+      ),
     );
   });
 }
@@ -246,24 +249,28 @@ test('refuse and downFor end the open streams on their port only', NET, async (t
   );
 });
 
-test('the https port fails certificate checks but serves the stream without them', NET, async () => {
-  const url = `${lab.origin(secure)}${MOUNT}`;
-  assert.match(url, /^https:\/\/127\.0\.0\.1:/);
-  const checked = await watch(url, 3000).done;
-  assert.match(String(checked.error), /SELF_SIGNED/);
-  assert.equal(checked.status, undefined);
+test(
+  'the https port fails certificate checks but serves the stream without them',
+  NET,
+  async () => {
+    const url = `${lab.origin(secure)}${MOUNT}`;
+    assert.match(url, /^https:\/\/127\.0\.0\.1:/);
+    const checked = await watch(url, 3000).done;
+    assert.match(String(checked.error), /SELF_SIGNED/);
+    assert.equal(checked.status, undefined);
 
-  const unchecked = await watch(url, 1000, true).done;
-  assert.equal(unchecked.status, 200);
-  assert.ok(unchecked.body.length > 0);
+    const unchecked = await watch(url, 1000, true).done;
+    assert.equal(unchecked.status, 200);
+    assert.ok(unchecked.body.length > 0);
 
-  await lab.setMode(secure, { kind: 'refuse' });
-  assert.equal((await watch(url, 1000, true).done).error, 'ECONNREFUSED');
-  assert.deepEqual(
-    lab.streams().map((c) => c.port),
-    [secure],
-  );
-});
+    await lab.setMode(secure, { kind: 'refuse' });
+    assert.equal((await watch(url, 1000, true).done).error, 'ECONNREFUSED');
+    assert.deepEqual(
+      lab.streams().map((c) => c.port),
+      [secure],
+    );
+  },
+);
 
 test('the log tells ports, bytes and overlaps apart; all ports share a clock', NET, async () => {
   const onA = watch(`${lab.origin(a)}${MOUNT}`, 10_000);
@@ -325,7 +332,10 @@ test('close() is prompt with held sockets and frees every port', NET, async () =
     const seen = await Promise.all(clients.map((c) => c.done));
     assert.ok(seen.every((s) => s.closedAt !== undefined && s.closedAt < 5000));
     for (const port of own.ports) {
-      assert.equal((await watch(`http://127.0.0.1:${port}${MOUNT}`, 1000).done).error, 'ECONNREFUSED');
+      assert.equal(
+        (await watch(`http://127.0.0.1:${port}${MOUNT}`, 1000).done).error,
+        'ECONNREFUSED',
+      );
     }
     await assert.rejects(own.setMode(held, { kind: 'ok' }), /closed/);
   } finally {
@@ -356,7 +366,9 @@ test('the CLI serves a control API and stops on SIGTERM', NET, async (t) => {
   const child = spawn(process.execPath, [cli, '--ports', '0', '--https', '0', '--control', '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
   t.after(() => child.kill());
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += String(chunk)));
@@ -377,7 +389,10 @@ test('the CLI serves a control API and stops on SIGTERM', NET, async (t) => {
       req.end(body === undefined ? undefined : JSON.stringify(body));
     });
 
-  assert.equal((await call('POST', '/mode', { port, mode: { kind: 'status', status: 503 } })).status, 200);
+  assert.equal(
+    (await call('POST', '/mode', { port, mode: { kind: 'status', status: 503 } })).status,
+    200,
+  );
   assert.equal((await watch(`${origin}${MOUNT}`, 2000).done).status, 503);
   const log = await call('GET', '/connections');
   assert.deepEqual(

@@ -164,7 +164,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       record.audio = true;
       const leave = station.join(res, record);
       if (mode.kind === 'dropAfter') after(mode.seconds * 1000, () => res.destroy());
-      if (mode.kind === 'stallAfter') after(mode.seconds * 1000, () => {});
+      if (mode.kind === 'stallAfter') after(mode.seconds * 1000, leave);
     };
     if (mode.kind === 'lateHeaders') after(mode.delayMs, start);
     else start();

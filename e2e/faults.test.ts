@@ -1,0 +1,184 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { startLab, type FaultMode, type Lab } from '../tools/stream/lab.ts';
+import { buildWebApp, removeBuild, serveStatic, type StaticSite } from '../tools/web-app.ts';
+import {
+  launchBrowser,
+  mediaStates,
+  openApp,
+  waitForAudio,
+  type AppPage,
+} from './support/browser.ts';
+
+const PRIMARY = 18201;
+const FALLBACK = 18202;
+const SECURE_PRIMARY = 18203;
+
+let lab: Lab;
+let browser: Browser;
+const builds: string[] = [];
+const sites: StaticSite[] = [];
+let app: StaticSite;
+let secureApp: StaticSite;
+
+async function serveBuild(primaryOrigin: string): Promise<StaticSite> {
+  const dir = await buildWebApp({
+    PRIMARY_STREAM_ORIGIN: primaryOrigin,
+    FALLBACK_STREAM_ORIGIN: lab.origin(FALLBACK),
+  });
+  builds.push(dir);
+  const site = await serveStatic(dir);
+  sites.push(site);
+  return site;
+}
+
+before(async () => {
+  lab = await startLab({ ports: [PRIMARY, FALLBACK], https: [SECURE_PRIMARY] });
+  app = await serveBuild(lab.origin(PRIMARY));
+  // The same app with an https primary whose certificate no browser trusts.
+  secureApp = await serveBuild(lab.origin(SECURE_PRIMARY));
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await Promise.all(sites.map((site) => site.close()));
+  await Promise.all(builds.map((dir) => removeBuild(dir)));
+  await lab?.close();
+});
+
+const toggleName = async (page: AppPage) =>
+  (await page.page.getByRole('button', { name: /^(Play|Pause)$/ }).getAttribute('aria-label')) ??
+  '';
+
+const trying = (page: AppPage) => page.console.filter((l) => l === 'trying alternative').length;
+
+/** Runs a case in a fresh browser session, with the lab's ports set as the case says. */
+async function withApp(
+  modes: Record<number, FaultMode>,
+  body: (page: AppPage) => Promise<void>,
+  site = app,
+): Promise<void> {
+  await lab.reset();
+  for (const [port, mode] of Object.entries(modes)) await lab.setMode(Number(port), mode);
+  const page = await openApp(browser, site.origin);
+  try {
+    await body(page);
+  } finally {
+    await page.page.context().close();
+  }
+}
+
+describe('a faulty primary at start-up', () => {
+  const cases: [string, FaultMode][] = [
+    ['refuses connections', { kind: 'refuse' }],
+    ['answers 404', { kind: 'status', status: 404 }],
+    ['answers 503', { kind: 'status', status: 503 }],
+    ['accepts and never answers', { kind: 'blackhole' }],
+    ['answers only after the load timeout', { kind: 'lateHeaders', delayMs: 8000 }],
+    ['sends a web page instead of audio', { kind: 'html' }],
+  ];
+  for (const [fault, mode] of cases) {
+    it(`plays the fallback when the primary ${fault}`, async () => {
+      await withApp({ [PRIMARY]: mode }, async (page) => {
+        const playing = await waitForAudio(page.page, 0.5, 25_000);
+        assert.equal(playing.src, `${lab.origin(FALLBACK)}/velquor`);
+        assert.equal(await toggleName(page), 'Pause');
+        assert.equal(trying(page), 1);
+        assert.ok(lab.streams(FALLBACK).some((s) => s.bytesSent > 0));
+      });
+    });
+  }
+
+  it('plays the fallback when the primary has a certificate nobody trusts', async () => {
+    await withApp(
+      {},
+      async (page) => {
+        const playing = await waitForAudio(page.page, 0.5, 25_000);
+        assert.equal(playing.src, `${lab.origin(FALLBACK)}/velquor`);
+        assert.equal(await toggleName(page), 'Pause');
+        assert.equal(trying(page), 1);
+      },
+      secureApp,
+    );
+  });
+
+  it('keeps Play, logs the failure and stays usable when both servers fail', async () => {
+    await withApp(
+      { [PRIMARY]: { kind: 'status', status: 503 }, [FALLBACK]: { kind: 'refuse' } },
+      async (page) => {
+        const failed = () => page.console.some((l) => l.startsWith('Unhandled failure:'));
+        for (let i = 0; i < 150 && !failed(); i += 1) await page.page.waitForTimeout(100);
+        assert.ok(failed(), `no failure logged: ${page.console.join(' | ')}`);
+        assert.equal(trying(page), 1);
+        assert.equal(await toggleName(page), 'Play');
+
+        // The fallback comes back; a tap on Play wants playback again and gets it.
+        await lab.setMode(FALLBACK, { kind: 'ok' });
+        await page.page.getByRole('button', { name: 'Play' }).click();
+        const playing = await waitForAudio(page.page, 0.5, 20_000);
+        assert.equal(playing.src, `${lab.origin(FALLBACK)}/velquor`);
+      },
+    );
+  });
+});
+
+describe('a stream that fails while playing', () => {
+  // Cut-offs and stalls hit every stream from its start; the outage hits the one playing.
+  const cases: [string, FaultMode, 'before' | 'while playing'][] = [
+    ['is cut off', { kind: 'dropAfter', seconds: 3 }, 'before'],
+    ['stalls with the connection open', { kind: 'stallAfter', seconds: 3 }, 'before'],
+    ['goes down for 10 s', { kind: 'downFor', seconds: 10 }, 'while playing'],
+  ];
+  for (const [fault, mode, when] of cases) {
+    it(`plays again from the same server when it ${fault}`, async () => {
+      const modes: Record<number, FaultMode> = { [FALLBACK]: { kind: 'refuse' } };
+      if (when === 'before') modes[PRIMARY] = mode;
+      await withApp(modes, async (page) => {
+        await waitForAudio(page.page, 0.5);
+        if (when === 'while playing') await lab.setMode(PRIMARY, mode);
+        const faultAt = Date.now();
+
+        // A reconnect opens a new stream, and a new media element that must get going.
+        while (lab.streams(PRIMARY).length < 2) {
+          assert.ok(Date.now() - faultAt < 30_000, 'the player never reconnected');
+          await page.page.waitForTimeout(200);
+        }
+        const resumed = await page.page.waitForFunction(
+          () => {
+            const media = (window as unknown as { __media: HTMLMediaElement[] }).__media;
+            const newest = media.at(-1);
+            return media.length > 1 && newest && !newest.paused && newest.currentTime > 0.5
+              ? newest.currentSrc
+              : null;
+          },
+          undefined,
+          { timeout: 20_000, polling: 200 },
+        );
+        assert.equal(await resumed.jsonValue(), `${lab.origin(PRIMARY)}/velquor`);
+        assert.equal(lab.maxConcurrentStreams(), 1, 'two streams were open at once');
+        assert.equal(lab.streams(FALLBACK).length, 0, 'the player switched servers');
+        assert.equal(await toggleName(page), 'Pause');
+      });
+    });
+  }
+
+  it('stays paused, without reconnecting, when paused from outside the screen', async () => {
+    await withApp({}, async (page) => {
+      await waitForAudio(page.page, 0.5);
+      await page.page.evaluate(() => {
+        const media = (window as unknown as { __media: HTMLMediaElement[] }).__media;
+        media.find((m) => !m.paused)?.pause();
+      });
+      await page.page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 5000 });
+      const streams = lab.streams().length;
+      await page.page.waitForTimeout(9000);
+      assert.equal(lab.streams().length, streams, 'the player reconnected after a pause');
+      assert.ok((await mediaStates(page.page)).every((m) => m.paused));
+      assert.equal(await toggleName(page), 'Play');
+    });
+  });
+});
