@@ -9,6 +9,7 @@ import {
   launchBrowser,
   mediaStates,
   openApp,
+  servedFrom,
   waitForAudio,
   type AppPage,
 } from './support/browser.ts';
@@ -84,8 +85,8 @@ describe('a faulty primary at start-up', () => {
   for (const [fault, mode] of cases) {
     it(`plays the fallback when the primary ${fault}`, async () => {
       await withApp({ [PRIMARY]: mode }, async (page) => {
-        const playing = await waitForAudio(page.page, 0.5, 25_000);
-        assert.equal(playing.src, `${lab.origin(FALLBACK)}/velquor`);
+        await waitForAudio(page.page, 0.5, 25_000);
+        assert.equal(servedFrom(page), lab.origin(FALLBACK));
         assert.equal(await toggleName(page), 'Pause');
         assert.equal(trying(page), 1);
         assert.ok(lab.streams(FALLBACK).some((s) => s.bytesSent > 0));
@@ -93,12 +94,21 @@ describe('a faulty primary at start-up', () => {
     });
   }
 
+  it('plays the primary on a plain media element when it sends no CORS headers', async () => {
+    await withApp({ [PRIMARY]: { kind: 'noCors' } }, async (page) => {
+      await waitForAudio(page.page, 0.5, 25_000);
+      assert.equal(servedFrom(page), lab.origin(PRIMARY));
+      assert.equal(trying(page), 0);
+      assert.equal(await toggleName(page), 'Pause');
+    });
+  });
+
   it('plays the fallback when the primary has a certificate nobody trusts', async () => {
     await withApp(
       {},
       async (page) => {
-        const playing = await waitForAudio(page.page, 0.5, 25_000);
-        assert.equal(playing.src, `${lab.origin(FALLBACK)}/velquor`);
+        await waitForAudio(page.page, 0.5, 25_000);
+        assert.equal(servedFrom(page), lab.origin(FALLBACK));
         assert.equal(await toggleName(page), 'Pause');
         assert.equal(trying(page), 1);
       },
@@ -119,8 +129,8 @@ describe('a faulty primary at start-up', () => {
         // The fallback comes back; a tap on Play wants playback again and gets it.
         await lab.setMode(FALLBACK, { kind: 'ok' });
         await page.page.getByRole('button', { name: 'Play' }).click();
-        const playing = await waitForAudio(page.page, 0.5, 20_000);
-        assert.equal(playing.src, `${lab.origin(FALLBACK)}/velquor`);
+        await waitForAudio(page.page, 0.5, 20_000);
+        assert.equal(servedFrom(page), lab.origin(FALLBACK));
       },
     );
   });
@@ -142,23 +152,16 @@ describe('a stream that fails while playing', () => {
         if (when === 'while playing') await lab.setMode(PRIMARY, mode);
         const faultAt = Date.now();
 
-        // A reconnect opens a new stream, and a new media element that must get going.
+        // A reconnect opens a new stream on the same server...
         while (lab.streams(PRIMARY).length < 2) {
           assert.ok(Date.now() - faultAt < 30_000, 'the player never reconnected');
           await page.page.waitForTimeout(200);
         }
-        const resumed = await page.page.waitForFunction(
-          () => {
-            const media = (window as unknown as { __media: HTMLMediaElement[] }).__media;
-            const newest = media.at(-1);
-            return media.length > 1 && newest && !newest.paused && newest.currentTime > 0.5
-              ? newest.currentSrc
-              : null;
-          },
-          undefined,
-          { timeout: 20_000, polling: 200 },
-        );
-        assert.equal(await resumed.jsonValue(), `${lab.origin(PRIMARY)}/velquor`);
+        // ...and the audio goes on (or again) from what it brings.
+        const at = (await waitForAudio(page.page, 0)).currentTime;
+        await waitForAudio(page.page, at + 2, 20_000);
+        assert.equal(servedFrom(page), lab.origin(PRIMARY));
+        assert.ok(lab.streams(PRIMARY).at(-1)!.bytesSent > 0);
         assert.equal(lab.maxConcurrentStreams(), 1, 'two streams were open at once');
         assert.equal(lab.streams(FALLBACK).length, 0, 'the player switched servers');
         assert.equal(await toggleName(page), 'Pause');

@@ -7,6 +7,7 @@ import {
   launchBrowser,
   mediaStates,
   openApp,
+  servedFrom,
   waitForAudio,
   type AppPage,
 } from './support/browser.ts';
@@ -64,8 +65,8 @@ describe('start-up', () => {
       ],
       async () => {
         const app = await openApp(browser, site.origin);
-        const playing = await waitForAudio(app.page);
-        assert.equal(playing.src, `${PRIMARY}/velquor`);
+        await waitForAudio(app.page);
+        assert.equal(servedFrom(app), PRIMARY);
         await toggle(app, 'Pause').waitFor();
         assert.equal(await app.page.title(), 'Tavirel');
         await app.page.getByText('Tavirel', { exact: true }).first().waitFor();
@@ -83,8 +84,8 @@ describe('start-up', () => {
     it(`falls back once when the primary ${fault}`, async () => {
       await withServers([...primary, { port: FALLBACK_PORT, mounts: ['/velquor'] }], async () => {
         const app = await openApp(browser, site.origin);
-        const playing = await waitForAudio(app.page);
-        assert.equal(playing.src, `${FALLBACK}/velquor`);
+        await waitForAudio(app.page);
+        assert.equal(servedFrom(app), FALLBACK);
         await toggle(app, 'Pause').waitFor();
         assert.equal(count(app.console, 'trying alternative'), 1);
         await app.page.context().close();

@@ -38,6 +38,14 @@ export interface AppPage {
   readonly page: Page;
   readonly console: string[];
   readonly errors: string[];
+  /** Every answer the page got for a stream (a path ending in /velquor), in order. */
+  readonly streams: { url: string; status: number }[];
+}
+
+/** The origin of the last server that answered the page's stream request with audio. */
+export function servedFrom(app: AppPage): string | undefined {
+  const last = app.streams.filter((s) => s.status === 200).at(-1);
+  return last && new URL(last.url).origin;
 }
 
 // Audio elements the app plays are not in the document; keep hold of every one that plays.
@@ -78,11 +86,17 @@ export async function openApp(
   if (blockAutoplay) await page.addInitScript(BLOCK_AUTOPLAY);
   const lines: string[] = [];
   const errors: string[] = [];
+  const streams: { url: string; status: number }[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname.endsWith('/velquor')) {
+      streams.push({ url: response.url(), status: response.status() });
+    }
+  });
   page.on('console', (message) => lines.push(message.text()));
   page.on('pageerror', (error) => errors.push(error.message));
   await page.addInitScript(RECORD_MEDIA);
   await page.goto(url);
-  return { page, console: lines, errors };
+  return { page, console: lines, errors, streams };
 }
 
 export interface MediaState {

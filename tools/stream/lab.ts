@@ -34,7 +34,9 @@ export type FaultMode =
   /** Each new stream goes silent `seconds` after it started, connection left open. */
   | { kind: 'stallAfter'; seconds: number }
   /** Like 'refuse' for `seconds`, then 'ok' again by itself. */
-  | { kind: 'downFor'; seconds: number };
+  | { kind: 'downFor'; seconds: number }
+  /** A normal stream without CORS headers, as many older servers send it. */
+  | { kind: 'noCors' };
 
 export type LabOptions = {
   /** Plain HTTP ports; 0 picks a free one (see Lab.ports). */
@@ -98,6 +100,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
   const audio = parseMp3(await readFile(DEFAULT_FILE));
   const station = createStation(audio, (options.burstSeconds ?? 1) * 1000);
   const headers = stationHeaders(audio);
+  const { 'Access-Control-Allow-Origin': _cors, ...withoutCors } = headers;
   const tls = httpsPorts.length > 0 ? await selfSignedCertificate() : undefined;
   const urlHost = host.includes(':') ? `[${host}]` : host;
 
@@ -154,7 +157,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     const start = () => {
       // as in the stream server: a raw body until the stream ends
       res.removeHeader('Transfer-Encoding');
-      res.writeHead(200, headers);
+      res.writeHead(200, mode.kind === 'noCors' ? withoutCors : headers);
       record.status = 200;
       if (req.method === 'HEAD') {
         res.end();
@@ -306,6 +309,7 @@ export function parseFaultMode(value: unknown): FaultMode {
     case 'refuse':
     case 'blackhole':
     case 'html':
+    case 'noCors':
       return { kind: mode.kind };
     case 'status':
       if (mode.status !== 404 && mode.status !== 503) return fail('status must be 404 or 503');

@@ -17,6 +17,8 @@ export type SessionEvent =
 export interface StreamSession {
   /** Settles once the source is ready to start, or fails with the reason it can't be. */
   readonly ready: Promise<void>;
+  /** A paused session is closed, and playing again opens a new one. */
+  readonly releaseOnPause?: boolean;
   play(): void;
   pause(): void;
   setVolume(volume: number): void;

@@ -119,7 +119,9 @@ export class StreamPlayer implements AudioPlayer {
     this.setWanted(false);
     this.stopRetrying();
     this.stopWatchdog();
-    this.current?.session.pause();
+    const session = this.current?.session;
+    session?.pause();
+    if (session?.releaseOnPause) this.closeSession();
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -183,9 +185,7 @@ export class StreamPlayer implements AudioPlayer {
     switch (event.type) {
       case 'refused':
       case 'paused':
-        this.setWanted(false);
-        this.stopRetrying();
-        this.stopWatchdog();
+        if (this.wanted) void this.pause();
         break;
       case 'resumed':
         if (this.wanted) break;

@@ -1,0 +1,94 @@
+import { openExpoSession } from './expo-session';
+import { bindMediaSession } from './media-session.web';
+import { browserEnvironment, canStream, MsePipeline, type MseEnvironment } from './mse-pipeline';
+import { NeedsMediaElement, openMseSession } from './mse-session';
+import { onBackOnline } from './network';
+import type { OpenSession, SessionEvent, StreamSession } from './session';
+import { StreamPlayer } from './stream-player';
+import type { AudioPlayer, StreamSource } from './types';
+
+/**
+ * In the browser the app reads the stream itself and feeds it to a media element through
+ * Media Source Extensions: sound within a fraction of a second, and plain reasons when a
+ * server fails. Where that can't work, a plain media element plays the stream instead.
+ */
+export function createAudioPlayer(): AudioPlayer {
+  const env: MseEnvironment | null =
+    typeof window !== 'undefined' && window.MediaSource ? browserEnvironment() : null;
+  let pipeline: MsePipeline | null = null;
+  const sharedPipeline = (environment: MseEnvironment) => {
+    if (!pipeline || pipeline.broken) {
+      pipeline?.dispose();
+      pipeline = new MsePipeline(environment);
+    }
+    return pipeline;
+  };
+
+  // Assigned before any session opens: sessions open only once the player exists.
+  let mediaSession: ReturnType<typeof bindMediaSession> = { show: () => {} };
+
+  const openSession: OpenSession = (source, report) => {
+    const session = env
+      ? withElementFallback(source, report, (onReport) => {
+          const shared = sharedPipeline(env);
+          return openMseSession(source, onReport, {
+            pipeline: shared,
+            fetch: (input, init) => fetch(input, init),
+            canStream: (type) => canStream(env, type),
+            atLiveEdge: shared.media.paused,
+          });
+        })
+      : openExpoSession(source, report);
+    void session.ready.then(
+      () => mediaSession.show(source.tag),
+      () => {},
+    );
+    return session;
+  };
+
+  const player = new StreamPlayer({ openSession, onBackOnline });
+  mediaSession = bindMediaSession(player);
+  return player;
+}
+
+/**
+ * A stream session that, when the pipeline can't take the stream (a server without CORS
+ * headers, a type this browser can't feed), tries once more on a plain media element.
+ */
+function withElementFallback(
+  source: StreamSource,
+  report: (event: SessionEvent) => void,
+  openPipelined: (report: (event: SessionEvent) => void) => StreamSession,
+): StreamSession {
+  let closed = false;
+  let volume: number | null = null;
+  let inner = openPipelined(report);
+  const ready = inner.ready.catch(async (error: unknown) => {
+    if (!(error instanceof NeedsMediaElement) || closed) throw error;
+    inner = openExpoSession(source, report);
+    if (volume !== null) inner.setVolume(volume);
+    try {
+      await inner.ready;
+    } catch (elementError) {
+      const why = elementError instanceof Error ? elementError.message : String(elementError);
+      throw new Error(`${error.message}; a plain media element failed too (${why})`);
+    }
+  });
+  return {
+    ready,
+    get releaseOnPause() {
+      return inner.releaseOnPause;
+    },
+    play: () => inner.play(),
+    pause: () => inner.pause(),
+    setVolume: (level) => {
+      volume = level;
+      inner.setVolume(level);
+    },
+    position: () => inner.position(),
+    close: () => {
+      closed = true;
+      inner.close();
+    },
+  };
+}

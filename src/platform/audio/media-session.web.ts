@@ -1,0 +1,41 @@
+import type { AudioPlayer, MediaTag } from './types';
+
+/**
+ * The browser's media controls (keyboard media keys, the system's now-playing panel) stand in
+ * for Android's media notification.
+ */
+export function bindMediaSession(player: AudioPlayer): { show(tag: MediaTag): void } {
+  const session = typeof navigator === 'undefined' ? undefined : navigator.mediaSession;
+  if (!session) return { show: () => {} };
+
+  const handlers: [MediaSessionAction, MediaSessionActionHandler | null][] = [
+    ['play', () => void player.play()],
+    ['pause', () => void player.pause()],
+    // A stop lets go of the stream, as a pause of a live stream does here.
+    ['stop', () => void player.pause()],
+    // A live stream has nothing to seek to; the buttons are there as on Android.
+    ['seekforward', () => {}],
+    ['seekbackward', () => {}],
+  ];
+  const register = () => {
+    for (const [action, handler] of handlers) {
+      try {
+        session.setActionHandler(action, handler);
+      } catch {
+        // This browser doesn't know that action.
+      }
+    }
+  };
+  const syncState = () => {
+    session.playbackState = player.playing ? 'playing' : 'paused';
+  };
+  player.onPlayingChange(syncState);
+
+  return {
+    show(tag) {
+      session.metadata = new MediaMetadata({ title: tag.title, album: tag.album });
+      register();
+      syncState();
+    },
+  };
+}

@@ -1,0 +1,148 @@
+import { START_BUFFER_SECONDS, type MsePipeline } from './mse-pipeline';
+import type { SessionEvent, StreamSession } from './session';
+import type { StreamSource } from './types';
+
+/** The stream can't be fed through the pipeline; a plain media element may still play it. */
+export class NeedsMediaElement extends Error {}
+
+export interface MseSessionOptions {
+  readonly pipeline: MsePipeline;
+  readonly fetch: typeof fetch;
+  /** Whether this browser's pipeline takes a stream of this type. */
+  readonly canStream: (mimeType: string) => boolean;
+  /** Throw away what is buffered and start where the stream is now, rather than append. */
+  readonly atLiveEdge: boolean;
+}
+
+/** The type to feed the pipeline for a stream's content type, if it is audio we know. */
+export function pipelineType(contentType: string | null): string | null {
+  const type = (contentType ?? 'audio/mpeg').split(';')[0]!.trim().toLowerCase();
+  if (type === 'audio/mpeg' || type === 'audio/mp3') return 'audio/mpeg';
+  if (type === 'audio/aac' || type === 'audio/aacp') return 'audio/aac';
+  return null;
+}
+
+/**
+ * One connection to a stream, read with fetch and fed into the shared pipeline. Ready once it
+ * has buffered a little audio, so playback starts within a fraction of a second.
+ */
+export function openMseSession(
+  source: StreamSource,
+  report: (event: SessionEvent) => void,
+  options: MseSessionOptions,
+): StreamSession {
+  const { pipeline } = options;
+  const controller = new AbortController();
+  let state: 'loading' | 'ready' | 'done' = 'loading';
+  const cleanups: (() => void)[] = [];
+
+  const finish = (event: SessionEvent) => {
+    if (state === 'ready') report(event);
+    state = 'done';
+  };
+
+  const ready = new Promise<void>((resolve, reject) => {
+    const fail = (error: Error) => {
+      if (state !== 'loading') return;
+      state = 'done';
+      controller.abort();
+      reject(error);
+    };
+
+    const connect = async () => {
+      let response: Response;
+      try {
+        response = await options.fetch(source.uri.href, {
+          signal: controller.signal,
+          cache: 'no-store',
+        });
+      } catch {
+        // The browser tells a refused, an unreachable and a CORS-blocked server apart to nobody.
+        throw new NeedsMediaElement('network error (refused, unreachable or blocked by CORS)');
+      }
+      if (!response.ok) throw new Error(`the server answered HTTP ${response.status}`);
+      const contentType = response.headers.get('content-type');
+      if (contentType && !/^\s*audio\//i.test(contentType)) {
+        throw new Error(`the content type ${contentType} is not audio`);
+      }
+      const type = pipelineType(contentType);
+      if (!type || !options.canStream(type) || !response.body) {
+        throw new NeedsMediaElement(`this browser can't stream ${contentType} itself`);
+      }
+      await pipeline.begin(type, { atLiveEdge: options.atLiveEdge });
+      if (state !== 'loading') return;
+
+      const startEnd = pipeline.bufferedEnd();
+      cleanups.push(
+        pipeline.onBuffered(() => {
+          if (state === 'loading' && pipeline.bufferedEnd() - startEnd >= START_BUFFER_SECONDS) {
+            state = 'ready';
+            resolve();
+          }
+        }),
+        pipeline.onFailure((reason) => {
+          if (state === 'loading') fail(new Error(reason));
+          else finish({ type: 'failed', reason });
+        }),
+      );
+      void read(response.body.getReader());
+    };
+
+    const read = async (reader: ReadableStreamDefaultReader<Uint8Array>) => {
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (state === 'done') return;
+          if (done) {
+            if (state === 'loading') fail(new Error('the stream ended before any audio came'));
+            else finish({ type: 'ended' });
+            return;
+          }
+          pipeline.append(value);
+        }
+      } catch {
+        if (state === 'loading') fail(new Error('the connection was lost before any audio came'));
+        else finish({ type: 'failed', reason: 'the connection was lost' });
+      }
+    };
+
+    connect().catch((error: unknown) =>
+      fail(error instanceof Error ? error : new Error(String(error))),
+    );
+  });
+
+  const onPause = () => {
+    if (state === 'ready') report({ type: 'paused' });
+  };
+  const onPlay = () => {
+    if (state === 'ready') report({ type: 'resumed' });
+  };
+  pipeline.media.addEventListener('pause', onPause);
+  pipeline.media.addEventListener('play', onPlay);
+  cleanups.push(() => {
+    pipeline.media.removeEventListener('pause', onPause);
+    pipeline.media.removeEventListener('play', onPlay);
+  });
+
+  return {
+    ready,
+    // Holding a live stream while paused only falls behind: let go, and start afresh on play.
+    releaseOnPause: true,
+    play: () => {
+      pipeline.play().catch((error: unknown) => {
+        if (error instanceof DOMException && error.name === 'AbortError') return;
+        if (state !== 'done') report({ type: 'refused' });
+      });
+    },
+    pause: () => pipeline.pause(),
+    setVolume: (volume) => {
+      pipeline.volume = volume;
+    },
+    position: () => pipeline.media.currentTime,
+    close: () => {
+      state = 'done';
+      controller.abort();
+      for (const cleanup of cleanups.splice(0)) cleanup();
+    },
+  };
+}
