@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startStreamServer, type StreamServer } from '../tools/stream/stream-server.ts';
 import { buildWebApp, removeBuild, serveStatic, type StaticSite } from '../tools/web-app.ts';
-import { launchBrowser, openApp, waitForAudio } from './support/browser.ts';
+import { launchBrowser, openApp, pressMediaAction, waitForAudio } from './support/browser.ts';
 
 // Outbound links go to stub hosts that the browser never resolves; the test answers for them.
 const STORE_ORIGIN = 'https://store.tavirel.test';
@@ -95,4 +95,64 @@ it('leads from the drawer to the contact screen and both links while the stream 
   await stillPlaying();
   assert.deepEqual(app.errors, []);
   await context.close();
+});
+
+it('installs as an app, and shows the station in the browser media controls', async () => {
+  const app = await openApp(browser, site.origin);
+  const { page } = app;
+  await waitForAudio(page, 0.5);
+
+  const manifestUrl = await page.locator('link[rel="manifest"]').getAttribute('href');
+  assert.ok(manifestUrl, 'no web manifest');
+  const manifest = (await (
+    await page.request.get(new URL(manifestUrl, site.origin).href)
+  ).json()) as {
+    name: string;
+    display: string;
+    theme_color: string;
+    icons: { src: string; sizes: string }[];
+  };
+  assert.equal(manifest.name, 'Tavirel');
+  assert.equal(manifest.display, 'standalone');
+  assert.equal(manifest.theme_color.toUpperCase(), '#FFDE04');
+  for (const size of ['192x192', '512x512']) {
+    const icon = manifest.icons.find((i) => i.sizes === size);
+    assert.ok(icon, `no ${size} icon`);
+    const png = await (await page.request.get(new URL(icon.src, site.origin).href)).body();
+    // A PNG's width and height sit at bytes 16 and 20 of its header.
+    assert.equal(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, size);
+  }
+  assert.equal(
+    await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length)),
+    0,
+  );
+
+  const mediaSession = () =>
+    page.evaluate(() => ({
+      state: navigator.mediaSession.playbackState,
+      title: navigator.mediaSession.metadata?.title,
+      album: navigator.mediaSession.metadata?.album,
+    }));
+  assert.deepEqual(await mediaSession(), { state: 'playing', title: '', album: 'Tavirel' });
+  await page.getByRole('button', { name: 'Pause' }).click();
+  assert.equal((await mediaSession()).state, 'paused');
+
+  // The media panel's buttons drive the player, and the toggle follows them.
+  await pressMediaAction(page, 'play');
+  await page.getByRole('button', { name: 'Pause' }).waitFor();
+  const at = (await waitForAudio(page, 0)).currentTime;
+  await waitForAudio(page, at + 0.5);
+  for (const action of ['seekforward', 'seekbackward'] as const)
+    await pressMediaAction(page, action);
+  await pressMediaAction(page, 'stop');
+  await page.getByRole('button', { name: 'Play' }).waitFor();
+  // Stopped means the connection is let go, not kept buffering.
+  for (let i = 0; i < 20 && stream.connections.some((c) => c.endedAt === undefined); i += 1) {
+    await page.waitForTimeout(100);
+  }
+  assert.ok(
+    stream.connections.every((c) => c.endedAt !== undefined),
+    'the stream is still open',
+  );
+  await page.context().close();
 });

@@ -201,4 +201,14 @@ done
 im -delay 6 -loop 0 "${frames[@]}" +dither +remap -layers OptimizeTransparency \
   "$OUT/logo_animation.gif"
 
-echo "make-assets: wrote $(cd "$OUT" && ls -1 | tr '\n' ' ')"
+# Icons for the installable web app, in the sizes browsers ask for; the maskable one keeps
+# the mark inside the safe circle on a full yellow square.
+WEB="$ROOT/public/icons"
+mkdir -p "$WEB"
+for size in 192 512; do
+  im "$OUT/icon.png" -filter Lanczos -resize ${size}x${size} -strip "$WEB/icon-$size.png"
+done
+im -size 1024x1024 "xc:$YELLOW" "$OUT/adaptive-icon.png" -composite -filter Lanczos \
+  -resize 512x512 -strip "$WEB/maskable-512.png"
+
+echo "make-assets: wrote $(cd "$OUT" && ls -1 | tr '\n' ' ') and $(cd "$WEB" && ls -1 | tr '\n' ' ')"

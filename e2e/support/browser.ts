@@ -76,6 +76,29 @@ const BLOCK_AUTOPLAY = () => {
   };
 };
 
+// Keeps the handlers the page gives the browser's media controls, so a test can press them.
+const KEEP_MEDIA_ACTIONS = () => {
+  const actions: Record<string, () => void> = {};
+  (window as unknown as { __mediaActions: typeof actions }).__mediaActions = actions;
+  const set = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+  navigator.mediaSession.setActionHandler = (action, handler) => {
+    if (handler) actions[action] = () => handler({ action });
+    else delete actions[action];
+    set(action, handler);
+  };
+};
+
+/** Presses one of the browser's media control buttons, as the system's media panel would. */
+export async function pressMediaAction(page: Page, action: MediaSessionAction): Promise<void> {
+  await page.evaluate((name) => {
+    const actions = (window as unknown as { __mediaActions: Record<string, () => void> })
+      .__mediaActions;
+    const handler = actions[name];
+    if (!handler) throw new Error(`the page handles no ${name} action`);
+    handler();
+  }, action);
+}
+
 export async function openApp(
   browser: Browser,
   url: string,
@@ -84,6 +107,7 @@ export async function openApp(
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   if (blockAutoplay) await page.addInitScript(BLOCK_AUTOPLAY);
+  await page.addInitScript(KEEP_MEDIA_ACTIONS);
   const lines: string[] = [];
   const errors: string[] = [];
   const streams: { url: string; status: number }[] = [];
