@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { startLab, type FaultMode, type Lab } from '../tools/stream/lab.ts';
-import { buildWebApp, removeBuild, serveStatic, type StaticSite } from '../tools/web-app.ts';
+import { serveWebApp, type StaticSite } from '../tools/web-app.ts';
 import {
   launchBrowser,
   mediaStates,
@@ -20,18 +20,15 @@ const SECURE_PRIMARY = 18203;
 
 let lab: Lab;
 let browser: Browser;
-const builds: string[] = [];
 const sites: StaticSite[] = [];
 let app: StaticSite;
 let secureApp: StaticSite;
 
 async function serveBuild(primaryOrigin: string): Promise<StaticSite> {
-  const dir = await buildWebApp({
+  const site = await serveWebApp({
     PRIMARY_STREAM_ORIGIN: primaryOrigin,
     FALLBACK_STREAM_ORIGIN: lab.origin(FALLBACK),
   });
-  builds.push(dir);
-  const site = await serveStatic(dir);
   sites.push(site);
   return site;
 }
@@ -47,7 +44,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
   await Promise.all(sites.map((site) => site.close()));
-  await Promise.all(builds.map((dir) => removeBuild(dir)));
   await lab?.close();
 });
 

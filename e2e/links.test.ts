@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startStreamServer, type StreamServer } from '../tools/stream/stream-server.ts';
-import { buildWebApp, removeBuild, serveStatic, type StaticSite } from '../tools/web-app.ts';
-import { launchBrowser, openApp, pressMediaAction, waitForAudio } from './support/browser.ts';
+import { openApp, pressMediaAction, waitForAudio } from './support/browser.ts';
+import { startDemoStation, type DemoStation } from './support/demo-station.ts';
 
 // Outbound links go to stub hosts that the browser never resolves; the test answers for them.
 const STORE_ORIGIN = 'https://store.tavirel.test';
@@ -13,28 +12,14 @@ const SOCIAL_ORIGIN = 'https://social.tavirel.test';
 const STORE_URL = `${STORE_ORIGIN}/store/apps/details?id=com.velquor.dunmere`;
 const SOCIAL_URL = `${SOCIAL_ORIGIN}/dunmere2/`;
 
-let stream: StreamServer;
-let build = '';
-let site: StaticSite;
-let browser: Browser;
+let station: DemoStation;
 
 before(async () => {
-  stream = await startStreamServer({ port: 0 });
-  build = await buildWebApp({
-    PRIMARY_STREAM_ORIGIN: stream.origin,
-    FALLBACK_STREAM_ORIGIN: stream.origin,
-    STORE_ORIGIN,
-    SOCIAL_ORIGIN,
-  });
-  site = await serveStatic(build);
-  browser = await launchBrowser();
+  station = await startDemoStation({ STORE_ORIGIN, SOCIAL_ORIGIN });
 });
 
 after(async () => {
-  await browser?.close();
-  await site?.close();
-  await stream?.close();
-  if (build) await removeBuild(build);
+  await station?.close();
 });
 
 /** A closed drawer keeps its entries in the page, slid off the left edge. */
@@ -48,7 +33,7 @@ async function audioTime(page: Page): Promise<number> {
 }
 
 it('leads from the drawer to the contact screen and both links while the stream plays', async () => {
-  const app = await openApp(browser, site.origin);
+  const app = await openApp(station.browser, station.site.origin);
   const { page } = app;
   const context = page.context();
   const opened: string[] = [];
@@ -98,14 +83,14 @@ it('leads from the drawer to the contact screen and both links while the stream 
 });
 
 it('installs as an app, and shows the station in the browser media controls', async () => {
-  const app = await openApp(browser, site.origin);
+  const app = await openApp(station.browser, station.site.origin);
   const { page } = app;
   await waitForAudio(page, 0.5);
 
   const manifestUrl = await page.locator('link[rel="manifest"]').getAttribute('href');
   assert.ok(manifestUrl, 'no web manifest');
   const manifest = (await (
-    await page.request.get(new URL(manifestUrl, site.origin).href)
+    await page.request.get(new URL(manifestUrl, station.site.origin).href)
   ).json()) as {
     name: string;
     display: string;
@@ -118,7 +103,7 @@ it('installs as an app, and shows the station in the browser media controls', as
   for (const size of ['192x192', '512x512']) {
     const icon = manifest.icons.find((i) => i.sizes === size);
     assert.ok(icon, `no ${size} icon`);
-    const png = await (await page.request.get(new URL(icon.src, site.origin).href)).body();
+    const png = await (await page.request.get(new URL(icon.src, station.site.origin).href)).body();
     // A PNG's width and height sit at bytes 16 and 20 of its header.
     assert.equal(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, size);
   }
@@ -147,11 +132,15 @@ it('installs as an app, and shows the station in the browser media controls', as
   await pressMediaAction(page, 'stop');
   await page.getByRole('button', { name: 'Play' }).waitFor();
   // Stopped means the connection is let go, not kept buffering.
-  for (let i = 0; i < 20 && stream.connections.some((c) => c.endedAt === undefined); i += 1) {
+  for (
+    let i = 0;
+    i < 20 && station.stream.connections.some((c) => c.endedAt === undefined);
+    i += 1
+  ) {
     await page.waitForTimeout(100);
   }
   assert.ok(
-    stream.connections.every((c) => c.endedAt !== undefined),
+    station.stream.connections.every((c) => c.endedAt !== undefined),
     'the stream is still open',
   );
   await page.context().close();

@@ -1,39 +1,26 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { startStreamServer, type StreamServer } from '../tools/stream/stream-server.ts';
-import { buildWebApp, removeBuild, serveStatic, type StaticSite } from '../tools/web-app.ts';
-import { launchBrowser, mediaStates, openApp, waitForAudio } from './support/browser.ts';
+import { mediaStates, openApp, waitForAudio } from './support/browser.ts';
+import { startDemoStation, type DemoStation } from './support/demo-station.ts';
 
-let stream: StreamServer;
-let build = '';
-let site: StaticSite;
-let browser: Browser;
+let station: DemoStation;
 
 before(async () => {
-  stream = await startStreamServer({ port: 0 });
-  build = await buildWebApp({
-    PRIMARY_STREAM_ORIGIN: stream.origin,
-    FALLBACK_STREAM_ORIGIN: stream.origin,
-  });
-  site = await serveStatic(build);
-  browser = await launchBrowser();
+  station = await startDemoStation();
 });
 
 after(async () => {
-  await browser?.close();
-  await site?.close();
-  await stream?.close();
-  if (build) await removeBuild(build);
+  await station?.close();
 });
 
 const playingCount = async (page: Page) =>
   (await mediaStates(page)).filter((m) => !m.paused).length;
 
 it('survives 500 taps, 1,000 slider moves and 50 trips to the contact screen', async () => {
-  const app = await openApp(browser, site.origin);
+  const app = await openApp(station.browser, station.site.origin);
   const { page } = app;
   await waitForAudio(page, 0.5);
   const toggle = page.getByRole('button', { name: /^(Play|Pause)$/ });
@@ -80,6 +67,6 @@ it('survives 500 taps, 1,000 slider moves and 50 trips to the contact screen', a
   assert.deepEqual(states, [0]);
   assert.ok(mostPlaying <= 1, `${mostPlaying} media elements played at once`);
   assert.deepEqual(app.errors, []);
-  assert.ok(stream.connections.filter((c) => c.endedAt === undefined).length <= 1);
+  assert.ok(station.stream.connections.filter((c) => c.endedAt === undefined).length <= 1);
   await page.context().close();
 });

@@ -104,3 +104,21 @@ export async function serveStatic(dir: string, port = 0): Promise<StaticSite> {
 export async function removeBuild(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
 }
+
+/** Builds the web app with the given settings and serves it; closing also removes the build. */
+export async function serveWebApp(settings: BuildSettings): Promise<StaticSite> {
+  const dir = await buildWebApp(settings);
+  try {
+    const site = await serveStatic(dir);
+    return {
+      origin: site.origin,
+      close: async () => {
+        await site.close();
+        await removeBuild(dir);
+      },
+    };
+  } catch (error) {
+    await removeBuild(dir);
+    throw error;
+  }
+}

@@ -1,35 +1,18 @@
-import { render, screen, userEvent } from '@testing-library/react-native';
+import { screen, userEvent } from '@testing-library/react-native';
 
-import { FakeLauncher, FakePlayer, source } from '../../test/fakes';
-import { MyApp } from '../main';
-import type { AppServices } from '../services';
+import { renderApp, SOCIAL, STORE } from '../../test/render-app';
 
-const STORE = 'https://store.test/store/apps/details?id=com.velquor.dunmere';
-const SOCIAL = 'https://social.test/dunmere2/';
 const hidden = { includeHiddenElements: true };
 
-async function renderApp() {
-  const player = new FakePlayer();
-  const launcher = new FakeLauncher();
-  const log: string[] = [];
-  const services: AppServices = {
-    createPlayer: () => player,
-    log: (line) => log.push(line),
-    streamSources: () => ({
-      primary: source('https://primary.test'),
-      fallback: source('https://fallback.test'),
-    }),
-    links: () => ({ store: STORE, social: SOCIAL }),
-    launcher,
-  };
-  await render(<MyApp services={services} />);
+async function renderWithMenuOpen() {
+  const app = await renderApp();
   const user = userEvent.setup();
   await user.press(await screen.findByRole('button', { name: 'Show navigation menu' }));
-  return { player, launcher, log, user };
+  return { ...app, user };
 }
 
 it('opens the contact screen from the drawer, and the social page from its icon', async () => {
-  const { launcher, log, user } = await renderApp();
+  const { launcher, log, user } = await renderWithMenuOpen();
   await user.press(screen.getByRole('button', { name: 'CONTACT US', ...hidden }));
 
   expect(await screen.findByText('Follow Us on', hidden)).toBeOnTheScreen();
@@ -40,7 +23,7 @@ it('opens the contact screen from the drawer, and the social page from its icon'
 
 // Whether the drawer is still open shows only in a real browser (the e2e tests check it).
 it('returns with Back to the player, its player untouched', async () => {
-  const { player, user } = await renderApp();
+  const { player, user } = await renderWithMenuOpen();
   await user.press(screen.getByRole('button', { name: 'CONTACT US', ...hidden }));
   await user.press(await screen.findByRole('button', { name: 'Back', ...hidden }));
 
@@ -52,7 +35,7 @@ it('returns with Back to the player, its player untouched', async () => {
 });
 
 it('logs and opens the store page from RATE US, leaving the drawer open', async () => {
-  const { launcher, log, user } = await renderApp();
+  const { launcher, log, user } = await renderWithMenuOpen();
   await user.press(screen.getByRole('button', { name: 'RATE US', ...hidden }));
   expect(log).toEqual([STORE]);
   expect(launcher.calls).toEqual([`canOpen ${STORE}`, `open ${STORE}`]);

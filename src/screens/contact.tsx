@@ -1,9 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import { useLayoutEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { HeaderIconButton, ScreenBody } from '../components/screen-parts';
 import type { ScreenProps } from '../navigation';
 import { useAppServices } from '../services';
 import { ContactState } from './contact-state';
@@ -22,48 +21,35 @@ export function Contact({ navigation }: ScreenProps<'Contact'>) {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerLeft: (props) => (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
+        <HeaderIconButton
+          icon="arrow-back"
+          label="Back"
+          color={props.tintColor}
           onPress={() => navigation.goBack()}
-          style={styles.back}
-          hitSlop={8}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={props.tintColor} />
-        </Pressable>
+        />
       ),
     });
   }, [navigation]);
 
   return (
-    <View style={styles.body}>
-      <Image
-        source={backdrop}
-        contentFit="cover"
-        style={StyleSheet.absoluteFill}
-        accessible={false}
-      />
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.content}>
-        <Text style={styles.label}>Follow Us on</Text>
-        <View style={styles.gap20} />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Facebook"
-          // Nobody waits for the social page: a failure to open it goes to the debug log.
-          onPress={() => void state.launchURL1()}
-          style={styles.icon}
-        >
-          <Image source={socialIcon} style={styles.iconImage} contentFit="contain" />
-        </Pressable>
-        <View style={styles.gap30} />
-      </SafeAreaView>
-    </View>
+    <ScreenBody backdrop={backdrop} contentStyle={styles.content}>
+      <Text style={styles.label}>Follow Us on</Text>
+      <View style={styles.gap20} />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Facebook"
+        // Nobody waits for the social page: a failure to open it goes to the debug log.
+        onPress={() => void state.launchURL1()}
+        style={styles.icon}
+      >
+        <Image source={socialIcon} style={styles.iconImage} contentFit="contain" />
+      </Pressable>
+      <View style={styles.gap30} />
+    </ScreenBody>
   );
 }
 
 const styles = StyleSheet.create({
-  back: { marginHorizontal: 16, padding: 4 },
-  body: { flex: 1, overflow: 'hidden' },
   content: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   label: { fontWeight: 'bold', fontSize: 18, textAlign: 'center', color: '#FFFFFF' },
   gap20: { height: 20 },

@@ -1,29 +1,7 @@
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 
-import { FakeLauncher, FakePlayer, settle, source } from '../../test/fakes';
-import { MyApp } from '../main';
-import type { AppServices } from '../services';
-
-const STORE = 'https://store.test/store/apps/details?id=com.velquor.dunmere';
-const SOCIAL = 'https://social.test/dunmere2/';
-
-async function renderApp() {
-  const player = new FakePlayer();
-  const launcher = new FakeLauncher();
-  const log: string[] = [];
-  const services: AppServices = {
-    createPlayer: () => player,
-    log: (line) => log.push(line),
-    streamSources: () => ({
-      primary: source('https://primary.test'),
-      fallback: source('https://fallback.test'),
-    }),
-    links: () => ({ store: STORE, social: SOCIAL }),
-    launcher,
-  };
-  await render(<MyApp services={services} />);
-  return { player, log, launcher };
-}
+import { settle } from '../../test/fakes';
+import { renderApp } from '../../test/render-app';
 
 it('draws a Play toggle and the volume at full before anything has loaded', async () => {
   await renderApp();

@@ -7,8 +7,9 @@ import { Image } from 'expo-image';
 import { useEffect, useReducer, useState } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { HeaderIconButton, ScreenBody } from '../components/screen-parts';
 import type { ScreenProps } from '../navigation';
 import { useAppServices } from '../services';
 import { stationName } from '../station';
@@ -70,15 +71,12 @@ export function PlayerScreen({ navigation }: ScreenProps<'Player'>) {
         title={stationName}
         headerTitleStyle={styles.title}
         headerLeft={(props) => (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Show navigation menu"
+          <HeaderIconButton
+            icon="menu"
+            label="Show navigation menu"
+            color={props.tintColor}
             onPress={() => setDrawerOpen((open) => !open)}
-            style={styles.menuButton}
-            hitSlop={8}
-          >
-            <MaterialIcons name="menu" size={24} color={props.tintColor} />
-          </Pressable>
+          />
         )}
       />
       <PlayerBody
@@ -133,46 +131,38 @@ interface PlayerBodyProps {
 export function PlayerBody({ view, onToggle, onVolume }: PlayerBodyProps) {
   const label = view.toggle === 'pause' ? 'Pause' : 'Play';
   return (
-    <View style={styles.body}>
-      <Image
-        source={background}
-        contentFit="cover"
-        style={StyleSheet.absoluteFill}
-        accessible={false}
-      />
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.safeArea}>
-        <View style={styles.logoLayer} pointerEvents="none">
-          <Image source={logo} style={logoSize} accessibilityLabel={`${stationName} logo`} />
-        </View>
-        <View style={styles.controls} pointerEvents="box-none">
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={label}
-            onPress={() => onToggle(view.toggle)}
-            style={styles.toggle}
-          >
-            <MaterialIcons
-              name={view.toggle === 'pause' ? 'pause' : 'play-arrow'}
-              size={80}
-              color="#FFFFFF"
-            />
-          </Pressable>
-          <View style={styles.gap} />
-          <Slider
-            accessibilityLabel="Volume"
-            style={styles.slider}
-            minimumValue={0}
-            maximumValue={1}
-            value={view.volume}
-            onValueChange={onVolume}
-            minimumTrackTintColor={accent}
-            thumbTintColor={accent}
-            maximumTrackTintColor="#FFFFFF"
+    <ScreenBody backdrop={background}>
+      <View style={styles.logoLayer} pointerEvents="none">
+        <Image source={logo} style={logoSize} accessibilityLabel={`${stationName} logo`} />
+      </View>
+      <View style={styles.controls} pointerEvents="box-none">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          onPress={() => onToggle(view.toggle)}
+          style={styles.toggle}
+        >
+          <MaterialIcons
+            name={view.toggle === 'pause' ? 'pause' : 'play-arrow'}
+            size={80}
+            color="#FFFFFF"
           />
-          <View style={styles.gap} />
-        </View>
-      </SafeAreaView>
-    </View>
+        </Pressable>
+        <View style={styles.gap} />
+        <Slider
+          accessibilityLabel="Volume"
+          style={styles.slider}
+          minimumValue={0}
+          maximumValue={1}
+          value={view.volume}
+          onValueChange={onVolume}
+          minimumTrackTintColor={accent}
+          thumbTintColor={accent}
+          maximumTrackTintColor="#FFFFFF"
+        />
+        <View style={styles.gap} />
+      </View>
+    </ScreenBody>
   );
 }
 
@@ -183,7 +173,6 @@ const logoSize = { width: logoAsset.width ?? 200, height: logoAsset.height ?? 20
 const styles = StyleSheet.create({
   drawer: { backgroundColor: 'rgba(18, 18, 18, 0.94)' },
   title: { fontWeight: 'bold', fontSize: 20 },
-  menuButton: { marginHorizontal: 16, padding: 4 },
   menu: { flex: 1 },
   entry: { paddingHorizontal: 30, minHeight: 48, justifyContent: 'center' },
   entryPressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
@@ -194,8 +183,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: 'rgba(255, 255, 255, 0.3)',
   },
-  body: { flex: 1, overflow: 'hidden' },
-  safeArea: { flex: 1 },
   logoLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   controls: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'flex-end' },
   toggle: { width: 70, height: 70, alignItems: 'center', justifyContent: 'center' },

@@ -1,0 +1,27 @@
+import { render } from '@testing-library/react-native';
+
+import { MyApp } from '../src/main';
+import type { AppServices } from '../src/services';
+import { FakeLauncher, FakePlayer, source } from './fakes';
+
+export const STORE = 'https://store.test/store/apps/details?id=com.velquor.dunmere';
+export const SOCIAL = 'https://social.test/dunmere2/';
+
+/** Renders the whole app over fakes of the player, the launcher and the log. */
+export async function renderApp() {
+  const player = new FakePlayer();
+  const launcher = new FakeLauncher();
+  const log: string[] = [];
+  const services: AppServices = {
+    createPlayer: () => player,
+    log: (line) => log.push(line),
+    streamSources: () => ({
+      primary: source('https://primary.test'),
+      fallback: source('https://fallback.test'),
+    }),
+    links: () => ({ store: STORE, social: SOCIAL }),
+    launcher,
+  };
+  await render(<MyApp services={services} />);
+  return { player, launcher, log };
+}
