@@ -2,6 +2,9 @@
 export const START_BUFFER_SECONDS = 0.3;
 /** Played audio kept behind the playback position; older audio is removed. */
 export const KEEP_BEHIND_SECONDS = 10;
+/** A step past a spot where the element got stuck with audio buffered after it. */
+const NUDGE_SECONDS = 0.05;
+const HAVE_FUTURE_DATA = 3;
 /** How far past that the buffer may grow before a trim, so removals stay rare. */
 const TRIM_SLACK_SECONDS = 5;
 
@@ -36,6 +39,8 @@ export class MsePipeline {
   private readonly url: string;
   private readonly opened: Promise<void>;
   private buffer: SourceBuffer | null = null;
+  /** Where playback moves once the next connection's audio is buffered there. */
+  private jumpTo: number | null = null;
   private mimeType: string | null = null;
   private readonly queue: Uint8Array<ArrayBuffer>[] = [];
   private failure: string | null = null;
@@ -92,7 +97,9 @@ export class MsePipeline {
     // The last connection may have stopped in the middle of a frame: start parsing afresh.
     await this.idle();
     this.buffer.abort();
-    if (atLiveEdge) await this.dropBuffered();
+    // The new audio follows the old in the buffer; to start at the live edge, playback jumps
+    // to it once it is there, and the old audio is trimmed away behind it.
+    this.jumpTo = atLiveEdge ? this.bufferedEnd() : null;
   }
 
   append(chunk: Uint8Array): void {
@@ -114,18 +121,30 @@ export class MsePipeline {
     return Math.max(0, this.bufferedEnd() - this.media.currentTime);
   }
 
-  /** Plays from the buffered audio, first moving into it if playback stands outside. */
+  /**
+   * Plays from the buffered audio. Playback standing in a gap, or stuck at the edge of one
+   * with audio buffered ahead, is moved to where the audio goes on.
+   */
   play(): Promise<void> {
-    const ranges = this.buffer?.buffered;
-    if (ranges && ranges.length > 0) {
-      const time = this.media.currentTime;
-      let inside = false;
-      for (let i = 0; i < ranges.length; i += 1) {
-        if (time >= ranges.start(i) && time < ranges.end(i)) inside = true;
-      }
-      if (!inside) this.media.currentTime = ranges.start(ranges.length - 1);
+    const time = this.media.currentTime;
+    const start = this.rangeStartFrom(time);
+    if (
+      start > time ||
+      (this.media.readyState < HAVE_FUTURE_DATA && this.bufferedAhead() > START_BUFFER_SECONDS)
+    ) {
+      this.media.currentTime = start > time ? start : time + NUDGE_SECONDS;
     }
     return this.media.play();
+  }
+
+  /** Where playable audio starts at or after this time: the time itself if it is buffered. */
+  private rangeStartFrom(time: number): number {
+    const ranges = this.buffer?.buffered;
+    if (!ranges) return time;
+    for (let i = 0; i < ranges.length; i += 1) {
+      if (time < ranges.end(i)) return Math.max(time, ranges.start(i));
+    }
+    return time;
   }
 
   pause(): void {
@@ -164,6 +183,10 @@ export class MsePipeline {
   }
 
   private onUpdateEnd(): void {
+    if (this.jumpTo !== null && this.bufferedEnd() > this.jumpTo) {
+      this.media.currentTime = this.rangeStartFrom(this.jumpTo);
+      this.jumpTo = null;
+    }
     for (const watcher of [...this.progressWatchers]) watcher();
     if (!this.trim(TRIM_SLACK_SECONDS)) this.pump();
   }
@@ -187,20 +210,6 @@ export class MsePipeline {
         buffer.addEventListener('updateend', () => resolve(), { once: true }),
       );
     }
-  }
-
-  private async dropBuffered(): Promise<void> {
-    const buffer = this.buffer;
-    if (!buffer) return;
-    const ranges = buffer.buffered;
-    if (ranges.length > 0) {
-      await new Promise<void>((resolve) => {
-        buffer.addEventListener('updateend', () => resolve(), { once: true });
-        buffer.remove(ranges.start(0), ranges.end(ranges.length - 1));
-      });
-    }
-    // New audio goes where playback stands, so it starts at once.
-    buffer.timestampOffset = this.media.currentTime;
   }
 
   private fail(reason: string): void {

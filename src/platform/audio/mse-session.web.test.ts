@@ -285,7 +285,7 @@ describe('the buffer', () => {
     expect(buffer().ranges).toEqual([[35 - KEEP_BEHIND_SECONDS, 41]]);
   });
 
-  it('appends a reconnect after what is buffered, or starts at the playback position', async () => {
+  it('appends a reconnect after what is buffered, and jumps there after a pause', async () => {
     const { open, buffer, media, pipeline } = setUp();
     const first = streamBody();
     const one = open(async () => response(200, 'audio/mpeg', first.body));
@@ -302,13 +302,14 @@ describe('the buffer', () => {
     expect(buffer().aborts).toBe(1);
     two.close();
 
-    // After a pause: what was buffered goes, and the new audio starts where playback stands.
+    // After a pause: playback jumps to where the new audio starts, the live edge.
     media.currentTime = 1.5;
     const third = streamBody();
     const three = open(async () => response(200, 'audio/mpeg', third.body), true);
     third.send(1);
     await three.ready;
-    expect(buffer().ranges).toEqual([[1.5, 2.5]]);
+    expect(buffer().ranges).toEqual([[0, 4]]);
+    expect(media.currentTime).toBe(3);
     expect(pipeline.bufferedAhead()).toBeCloseTo(1);
   });
 });

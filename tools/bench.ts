@@ -1,0 +1,706 @@
+// Times the web app against the fault lab and prints a table of medians: first audio (next to
+// pages that do nothing but play the stream), failover, recovery, bundle size and heap.
+// Figures only; nothing here passes or fails. `npm run bench [-- --quick] [-- --runs N]`.
+import { readdir, readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser } from '../e2e/support/browser.ts';
+import { MOUNT, startLab, type FaultMode, type Lab } from './stream/lab.ts';
+import { buildWebApp, removeBuild, serveStatic } from './web-app.ts';
+
+const PRIMARY = 18301;
+const FALLBACK = 18302;
+/** A run that has no audio by then counts as failed. */
+const RUN_TIMEOUT_MS = 30_000;
+/** The dropped stream is cut this long after it started, well after its first audio. */
+const DROP_AFTER_S = 4;
+const OUTAGE_S = 10;
+
+const USAGE = 'usage: npm run bench [-- --quick] [-- --runs N]';
+
+function readOptions(): { runs: number; heapSeconds: number[]; quick: boolean } {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: { quick: { type: 'boolean', default: false }, runs: { type: 'string' } },
+    }));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+  const runs = values.runs === undefined ? (values.quick ? 3 : 5) : Number(values.runs);
+  if (!Number.isInteger(runs) || runs < 1 || runs > 100) {
+    console.error(`--runs wants a whole number from 1 to 100\n${USAGE}`);
+    process.exit(2);
+  }
+  // the heap after a minute and after ten tells a leak from a working set
+  return { runs, heapSeconds: values.quick ? [20, 60] : [60, 600], quick: values.quick };
+}
+
+// ---- what the page records -------------------------------------------------------------
+
+interface Sample {
+  at: number;
+  time: number;
+  end: number;
+  advanced: boolean;
+  /** Counts the element's sources: a new MediaSource or URL starts a new timeline. */
+  source: number;
+}
+
+interface Track {
+  el: HTMLMediaElement;
+  time: number;
+  at: number;
+  end: number;
+  src: string;
+  source: number;
+  /** Every poll that changed something, in Date.now() ms. */
+  log: Sample[];
+}
+
+interface BenchState {
+  first: { perf: number; wall: number } | null;
+  tracks: Track[];
+}
+
+type PageWindow = { __bench: BenchState };
+
+// Runs in the page before its own scripts. The app's audio elements are detached, so they are
+// caught where they get a source or play; the bare pages' are found in the document.
+const TRACK_MEDIA = (options: { log: boolean }) => {
+  const tracks: Track[] = [];
+  const bench: BenchState = { first: null, tracks };
+  (window as unknown as PageWindow).__bench = bench;
+  const track = (el: HTMLMediaElement) => {
+    if (!tracks.some((t) => t.el === el)) {
+      tracks.push({ el, time: 0, at: Date.now(), end: 0, src: '', source: 0, log: [] });
+    }
+  };
+  const proto = HTMLMediaElement.prototype;
+  const play = proto.play;
+  proto.play = function (this: HTMLMediaElement) {
+    track(this);
+    return play.call(this);
+  };
+  const load = proto.load;
+  proto.load = function (this: HTMLMediaElement) {
+    track(this);
+    load.call(this);
+  };
+  // an MSE engine sets src to a blob URL and may never call play() itself
+  for (const name of ['src', 'srcObject']) {
+    const property = Object.getOwnPropertyDescriptor(proto, name);
+    const set = property?.set;
+    if (!property || !set) continue;
+    Object.defineProperty(proto, name, {
+      ...property,
+      set(this: HTMLMediaElement, value: unknown) {
+        track(this);
+        set.call(this, value);
+      },
+    });
+  }
+  const inDocument = [
+    document.getElementsByTagName('audio'),
+    document.getElementsByTagName('video'),
+  ];
+  const LOG_CAP = 50_000;
+  setInterval(() => {
+    const perf = performance.now();
+    const wall = Date.now();
+    for (const list of inDocument) for (const el of Array.from(list)) track(el);
+    for (const t of tracks) {
+      const time = t.el.currentTime;
+      const ranges = t.el.buffered;
+      const end = ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+      const src = t.el.currentSrc;
+      const changedSource = src !== t.src;
+      if (changedSource) {
+        t.src = src;
+        t.source += 1;
+      }
+      // playback moves at about 1x; a jump (a seek to the live edge) is not audio
+      const step = time - t.time;
+      const advanced = step > 0 && step <= (2 * (wall - t.at)) / 1000 + 0.05 && !t.el.seeking;
+      if (advanced && !bench.first) bench.first = { perf, wall };
+      const changed = changedSource || time !== t.time || end !== t.end;
+      if (options.log && changed && t.log.length < LOG_CAP) {
+        t.log.push({ at: wall, time, end, advanced, source: t.source });
+      }
+      t.time = time;
+      t.at = wall;
+      t.end = end;
+    }
+  }, 10);
+};
+
+/**
+ * The first moment after `since` (Date.now() ms) that an element plays audio it didn't have by
+ * then: a new element or source, or one that got more data, as an MSE engine's does. Also the
+ * longest stretch from `quietFrom` up to then with no element advancing, in seconds.
+ */
+const RESUMED = ({ since, quietFrom }: { since: number; quietFrom: number }) => {
+  const tracks = (window as unknown as PageWindow).__bench.tracks;
+  let resumed: number | null = null;
+  for (const t of tracks) {
+    let had = 0;
+    let source = -1;
+    let lastAdvance = -Infinity;
+    for (const s of t.log) {
+      if (s.at <= since) {
+        had = s.end;
+        source = s.source;
+        if (s.advanced) lastAdvance = s.at;
+        continue;
+      }
+      // a stalled element that got more data is playing the new stream, give or take a frame
+      const fresh =
+        s.source !== source ||
+        s.time > had + 0.02 ||
+        (s.at - lastAdvance >= 200 && s.end > had + 0.02);
+      if (s.advanced && fresh) {
+        if (resumed === null || s.at < resumed) resumed = s.at;
+        break;
+      }
+      if (s.advanced) lastAdvance = s.at;
+    }
+  }
+  if (resumed === null) return null;
+  const until = resumed;
+  const advances = tracks
+    .flatMap((t) => t.log.filter((s) => s.advanced && s.at <= until).map((s) => s.at))
+    .sort((a, b) => a - b);
+  let previous = quietFrom;
+  for (const at of advances) if (at <= quietFrom) previous = at;
+  let silence = 0;
+  for (const at of advances) {
+    if (at <= quietFrom) continue;
+    silence = Math.max(silence, at - previous);
+    previous = at;
+  }
+  return { at: resumed, silence: silence / 1000 };
+};
+
+// ---- runs ---------------------------------------------------------------------------------
+
+class RunFailed extends Error {}
+
+type Outcome<T = number> = { ok: true; value: T } | { ok: false; why: string };
+
+/** Seconds to new audio, and the longest silence on the way. */
+type Recovery = { seconds: number; silence: number };
+
+let browser: Browser | undefined;
+let lab: Lab | undefined;
+let stopping = false;
+
+function need<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`${what} is not up`);
+  return value;
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Runs `body` on a page of a fresh context, which is closed after, also on a timeout. */
+async function inFreshPage<T>(
+  timeoutMs: number,
+  body: (page: Page) => Promise<T>,
+  { log = true } = {},
+): Promise<T> {
+  const context: BrowserContext = await need(browser, 'the browser').newContext({
+    viewport: { width: 390, height: 844 },
+  });
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(TRACK_MEDIA, { log });
+    const timedOut = new Promise<never>((_, fail) => {
+      timer = setTimeout(
+        () => fail(new RunFailed(`no result in ${timeoutMs / 1000} s`)),
+        timeoutMs,
+      );
+    });
+    return await Promise.race([body(page), timedOut]);
+  } finally {
+    clearTimeout(timer);
+    await context.close().catch(() => {});
+  }
+}
+
+/** Polls `probe` until it gives a value, up to `deadline` (Date.now() ms). */
+async function until<T>(
+  deadline: number,
+  why: string,
+  probe: () => Promise<T | null | undefined> | T | null | undefined,
+): Promise<T> {
+  for (let i = 0; i < 10_000 && Date.now() < deadline; i += 1) {
+    const value = await probe();
+    if (value !== null && value !== undefined) return value;
+    await sleep(50);
+  }
+  throw new RunFailed(why);
+}
+
+const firstAudio = (page: Page) =>
+  page.evaluate(() => (window as unknown as PageWindow).__bench.first);
+
+async function setModes(modes: Record<number, FaultMode>): Promise<Lab> {
+  const l = need(lab, 'the lab');
+  await l.reset();
+  for (const [port, mode] of Object.entries(modes)) await l.setMode(Number(port), mode);
+  return l;
+}
+
+async function attempt<T>(run: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { ok: true, value: await run() };
+  } catch (error) {
+    if (stopping) throw error;
+    if (error instanceof RunFailed) return { ok: false, why: error.message };
+    return { ok: false, why: (error as Error).message.split('\n', 1)[0] ?? 'failed' };
+  }
+}
+
+/** Navigation start to the first advancing media element, in seconds. */
+function timeToFirstAudio(url: string, modes: Record<number, FaultMode> = {}): Promise<Outcome> {
+  return attempt(async () => {
+    await setModes(modes);
+    return inFreshPage(RUN_TIMEOUT_MS + 5000, async (page) => {
+      const deadline = Date.now() + RUN_TIMEOUT_MS;
+      await page.goto(url, { waitUntil: 'commit' });
+      const first = await until(deadline, 'never got audio', () => firstAudio(page));
+      return first.perf / 1000;
+    });
+  });
+}
+
+/** From the primary cutting off a playing stream to audio from a new one, in seconds. */
+function recoveryFromDrop(url: string): Promise<Outcome<Recovery>> {
+  return attempt(async () => {
+    // with the fallback up the app might switch servers instead of reconnecting
+    const l = await setModes({
+      [PRIMARY]: { kind: 'dropAfter', seconds: DROP_AFTER_S },
+      [FALLBACK]: { kind: 'refuse' },
+    });
+    return inFreshPage(2 * RUN_TIMEOUT_MS + 10_000, async (page) => {
+      await page.goto(url, { waitUntil: 'commit' });
+      const first = await until(Date.now() + RUN_TIMEOUT_MS, 'never got audio', () =>
+        firstAudio(page),
+      );
+      const droppedAt = await until(Date.now() + 2 * DROP_AFTER_S * 1000, 'no drop', () => {
+        return l.streams(PRIMARY)[0]?.endedAt;
+      });
+      if (droppedAt < first.wall) throw new RunFailed('the stream dropped before any audio');
+      // only the first stream is cut: the next one is what recovery is waiting for
+      await l.setMode(PRIMARY, { kind: 'ok' });
+      return resumedAfter(page, l, droppedAt, droppedAt);
+    });
+  });
+}
+
+/** From the end of an outage of the primary to audio from a new stream, in seconds. */
+function recoveryFromOutage(url: string): Promise<Outcome<Recovery>> {
+  return attempt(async () => {
+    const l = await setModes({ [FALLBACK]: { kind: 'refuse' } });
+    return inFreshPage(2 * RUN_TIMEOUT_MS + OUTAGE_S * 1000 + 10_000, async (page) => {
+      await page.goto(url, { waitUntil: 'commit' });
+      const first = await until(Date.now() + RUN_TIMEOUT_MS, 'never got audio', () =>
+        firstAudio(page),
+      );
+      // settled playback, not the start-up, is what goes down
+      await sleep(Math.max(0, first.wall + 1000 - Date.now()));
+      await l.setMode(PRIMARY, { kind: 'downFor', seconds: OUTAGE_S });
+      // the lab's own timer starts as setMode resolves
+      const downAt = Date.now();
+      return resumedAfter(page, l, downAt + OUTAGE_S * 1000, downAt);
+    });
+  });
+}
+
+/**
+ * From `since` to audio from a stream that started after `faultAt`, and the longest silence
+ * from `faultAt` on.
+ */
+async function resumedAfter(page: Page, l: Lab, since: number, faultAt: number): Promise<Recovery> {
+  const resumed = await until(since + RUN_TIMEOUT_MS, 'never played again', async () => {
+    const fresh = l.streams(PRIMARY).some((s) => s.startedAt >= faultAt && s.bytesSent > 0);
+    return fresh ? page.evaluate(RESUMED, { since, quietFrom: faultAt }) : null;
+  });
+  return { seconds: (resumed.at - since) / 1000, silence: resumed.silence };
+}
+
+/** The app's JS heap in bytes after each of `seconds` of playback, garbage collected first. */
+function heapAfter(url: string, seconds: number[]): Promise<Outcome<number[]>> {
+  const last = Math.max(...seconds);
+  return attempt(() =>
+    inFreshPage(
+      RUN_TIMEOUT_MS + last * 1000 + 15_000,
+      async (page) => {
+        await page.goto(url, { waitUntil: 'commit' });
+        const first = await until(Date.now() + RUN_TIMEOUT_MS, 'never got audio', () =>
+          firstAudio(page),
+        );
+        const sizes: number[] = [];
+        for (const at of [...seconds].sort((a, b) => a - b)) {
+          await sleep(Math.max(0, first.wall + at * 1000 - Date.now()));
+          const playing = await page.evaluate(() =>
+            (window as unknown as PageWindow).__bench.tracks.some(
+              (t) => !t.el.paused && Date.now() - t.at < 1000 && t.el.currentTime > 1,
+            ),
+          );
+          if (!playing) throw new RunFailed(`stopped playing before the ${at} s sample`);
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('HeapProfiler.collectGarbage');
+          const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+          await cdp.detach();
+          sizes.push(usedSize);
+        }
+        return sizes;
+      },
+      { log: false },
+    ),
+  );
+}
+
+/** The least a page can do: fetch the stream into Media Source Extensions, play at 0.3 s. */
+function msePage(streamUrl: string): string {
+  return `<!doctype html>
+<audio id="a"></audio>
+<script>
+  const audio = document.getElementById('a');
+  const source = new MediaSource();
+  audio.src = URL.createObjectURL(source);
+  source.addEventListener('sourceopen', async () => {
+    const buffer = source.addSourceBuffer('audio/mpeg');
+    const queue = [];
+    let started = false;
+    const pump = () => {
+      if (!buffer.updating && queue.length > 0) buffer.appendBuffer(queue.shift());
+    };
+    buffer.addEventListener('updateend', () => {
+      const ranges = buffer.buffered;
+      if (!started && ranges.length > 0 && ranges.end(0) - audio.currentTime >= 0.3) {
+        started = true;
+        audio.play();
+      }
+      pump();
+    });
+    const reader = (await fetch(${JSON.stringify(streamUrl)})).body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      queue.push(value);
+      pump();
+    }
+  });
+</script>
+`;
+}
+
+// ---- pages to compare ---------------------------------------------------------------------
+
+/** Something whose time to first audio is measured; the app first, then the baselines. */
+interface Subject {
+  name: string;
+  /** In the ratio column's header: app/<short>. */
+  short: string;
+  url(): string;
+}
+
+/** The bench's own baseline pages, by path, on a loopback server of their own. */
+async function serveBaselines(pages: Record<string, string>) {
+  const server = createServer((req, res) => {
+    const html = pages[(req.url ?? '/').split('?', 1)[0] ?? '/'];
+    if (html === undefined) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found\n');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(html);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+// ---- figures ------------------------------------------------------------------------------
+
+/** A row of cells under the headers, or one text running across them all. */
+type Row = { label: string; cells: string[]; failures: string[] } | { label: string; text: string };
+
+function median(values: number[]): number | undefined {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return undefined;
+  const mid = Math.floor(sorted.length / 2);
+  const hi = sorted[mid] ?? 0;
+  return sorted.length % 2 === 1 ? hi : ((sorted[mid - 1] ?? hi) + hi) / 2;
+}
+
+const okValues = (outcomes: Outcome[]) => outcomes.flatMap((o) => (o.ok ? [o.value] : []));
+
+function pick<T>(outcomes: Outcome<T>[], value: (t: T) => number): Outcome[] {
+  return outcomes.map((o) => (o.ok ? { ok: true, value: value(o.value) } : o));
+}
+
+function cell(outcomes: Outcome[], format: (value: number) => string): string {
+  if (outcomes.length === 0) return '';
+  const m = median(okValues(outcomes));
+  const failed = outcomes.filter((o) => !o.ok).length;
+  const value = m === undefined ? 'none' : format(m);
+  return failed > 0 ? `${value} (${failed} of ${outcomes.length} failed)` : value;
+}
+
+const seconds = (s: number) => `${s.toFixed(2)} s`;
+// binary units, as browsers' dev tools show them
+const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+function failureNotes(label: string, outcomes: Outcome<unknown>[]): string[] {
+  return outcomes.flatMap((o, i) => (o.ok ? [] : [`${label}, run ${i + 1}: ${o.why}`]));
+}
+
+function table(title: string, headers: string[], rows: Row[]): string {
+  const cellsOf = (r: Row) => ('cells' in r ? r.cells : []);
+  const width = (col: number) =>
+    Math.max(headers[col]?.length ?? 0, ...rows.map((r) => cellsOf(r)[col]?.length ?? 0));
+  const labelWidth = Math.max(...rows.map((r) => r.label.length)) + 3;
+  const line = (label: string, cells: string[]) =>
+    (label.padEnd(labelWidth) + cells.map((c, i) => c.padEnd(width(i) + 3)).join('')).trimEnd();
+  const notes = rows.flatMap((r) => ('failures' in r ? r.failures : []));
+  return [
+    title,
+    line('', headers),
+    ...rows.map((r) => ('text' in r ? line(r.label, [r.text]) : line(r.label, r.cells))),
+    ...(notes.length > 0 ? ['', 'failed runs:', ...notes.map((n) => `  ${n}`)] : []),
+  ].join('\n');
+}
+
+async function bundleSize(dir: string): Promise<{ raw: number; gzip: number }> {
+  const jsDir = join(dir, '_expo/static/js/web');
+  let raw = 0;
+  let gzip = 0;
+  for (const name of await readdir(jsDir)) {
+    if (!name.endsWith('.js')) continue;
+    const bytes = await readFile(join(jsDir, name));
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  return { raw, gzip };
+}
+
+// ---- the run ------------------------------------------------------------------------------
+
+const cleanups: (() => Promise<unknown>)[] = [];
+let cleaning: Promise<void> | undefined;
+
+function cleanUp(): Promise<void> {
+  cleaning ??= (async () => {
+    for (let step = cleanups.pop(); step; step = cleanups.pop()) {
+      await step().catch((error: unknown) => console.error('bench: cleaning up:', error));
+    }
+  })();
+  return cleaning;
+}
+
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+function onSignal(signal: NodeJS.Signals): void {
+  stopping = true;
+  console.error(`\nbench: ${signal}, stopping (after a build in progress, if any)…`);
+  process.once(signal, () => process.exit(130));
+  void cleanUp().then(() => process.exit(130));
+}
+for (const signal of SIGNALS) process.once(signal, onSignal);
+
+/** Playwright's own SIGINT handler exits once the browser is closed, before the rest is. */
+function keepOnlyOurSignalHandlers(): void {
+  for (const signal of SIGNALS) {
+    for (const listener of process.listeners(signal)) {
+      if (listener !== onSignal) process.off(signal, listener);
+    }
+  }
+}
+
+const progress = (text: string) => console.error(text);
+
+function describe<T>(outcome: Outcome<T>, format: (value: T) => string): string {
+  return outcome.ok ? format(outcome.value) : `failed: ${outcome.why}`;
+}
+
+const recovery = (r: Recovery) => `${seconds(r.seconds)}, longest silence ${seconds(r.silence)}`;
+
+async function main(): Promise<void> {
+  const { runs, heapSeconds, quick } = readOptions();
+  const began = Date.now();
+
+  lab = await startLab({ ports: [PRIMARY, FALLBACK] });
+  cleanups.push(() => need(lab, 'the lab').close());
+  const primaryOrigin = lab.origin(PRIMARY);
+
+  progress('bench: building the web app…');
+  const building = buildWebApp({
+    PRIMARY_STREAM_ORIGIN: primaryOrigin,
+    FALLBACK_STREAM_ORIGIN: lab.origin(FALLBACK),
+  });
+  // a stop during the build removes its folder once the build is done with it
+  cleanups.push(async () => {
+    const dir = await building.catch(() => undefined);
+    if (dir) await removeBuild(dir);
+  });
+  const dir = await building;
+  if (stopping) return;
+  const site = await serveStatic(dir);
+  cleanups.push(() => site.close());
+  const baselines = await serveBaselines({
+    '/audio': `<!doctype html>\n<audio autoplay src="${primaryOrigin}${MOUNT}"></audio>\n`,
+    '/mse': msePage(`${primaryOrigin}${MOUNT}`),
+  });
+  cleanups.push(() => baselines.close());
+  browser = await launchBrowser();
+  keepOnlyOurSignalHandlers();
+  cleanups.push(() => need(browser, 'the browser').close());
+
+  const app: Subject = { name: 'app', short: 'app', url: () => site.origin };
+  // the first is the baseline of app/bare; more pages (an MSE one) go next to it
+  const bare: Subject[] = [
+    { name: 'bare <audio>', short: 'bare', url: () => `${baselines.origin}/audio` },
+    { name: 'minimal MSE', short: 'mse', url: () => `${baselines.origin}/mse` },
+  ];
+  const subjects = [app, ...bare];
+
+  // alternating, so drift on the machine hits every page alike
+  const first = new Map<Subject, Outcome[]>(subjects.map((s) => [s, []]));
+  for (let i = 0; i < runs; i += 1) {
+    for (const subject of subjects) {
+      const outcome = await timeToFirstAudio(subject.url());
+      first.get(subject)?.push(outcome);
+      progress(`[first audio ${i + 1}/${runs}] ${subject.name}: ${describe(outcome, seconds)}`);
+    }
+  }
+
+  const faults: [string, FaultMode][] = [
+    ['primary refused', { kind: 'refuse' }],
+    ['primary 404', { kind: 'status', status: 404 }],
+    ['primary black-holed', { kind: 'blackhole' }],
+  ];
+  const failover = new Map<string, Outcome[]>(faults.map(([name]) => [name, []]));
+  for (let i = 0; i < runs; i += 1) {
+    for (const [name, mode] of faults) {
+      const outcome = await timeToFirstAudio(app.url(), { [PRIMARY]: mode });
+      const fromFallback = need(lab, 'the lab').streams(FALLBACK).length > 0;
+      failover.get(name)?.push(outcome);
+      const odd = outcome.ok && !fromFallback ? ' (not from the fallback!)' : '';
+      progress(`[first audio, ${name} ${i + 1}/${runs}] ${describe(outcome, seconds)}${odd}`);
+    }
+  }
+
+  const dropped: Outcome<Recovery>[] = [];
+  const outage: Outcome<Recovery>[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const cut = await recoveryFromDrop(app.url());
+    dropped.push(cut);
+    progress(`[recovery, dropped stream ${i + 1}/${runs}] ${describe(cut, recovery)}`);
+    const down = await recoveryFromOutage(app.url());
+    outage.push(down);
+    progress(`[recovery, outage ${i + 1}/${runs}] ${describe(down, recovery)}`);
+  }
+
+  // side by side: a sample takes a minute, and the forced GC leaves each its own figure
+  progress(`bench: heap after ${heapSeconds.join(' and ')} s of playback, ${runs} at once…`);
+  await setModes({});
+  const heap = await Promise.all(
+    Array.from({ length: runs }, () => heapAfter(app.url(), heapSeconds)),
+  );
+  heap.forEach((o, i) =>
+    progress(`[heap ${i + 1}/${runs}] ${describe(o, (sizes) => sizes.map(mb).join(', '))}`),
+  );
+
+  const bundle = await bundleSize(dir);
+
+  const appMedian = median(okValues(first.get(app) ?? []));
+  const headers = [...subjects.map((s) => s.name), ...bare.map((s) => `app/${s.short}`)];
+  const appOnly = <T>(
+    label: string,
+    outcomes: Outcome<T>[],
+    value: (t: T) => number,
+    format = seconds,
+  ): Row => ({ label, cells: [cell(pick(outcomes, value), format)], failures: [] });
+  const same = (n: number) => n;
+  // each failed run is listed once, under the row it failed in
+  const withNotes = (row: Row, outcomes: Outcome<unknown>[]): Row =>
+    'cells' in row ? { ...row, failures: failureNotes(row.label, outcomes) } : row;
+  const silence = (r: Recovery) => r.silence;
+  const rows: Row[] = [
+    {
+      label: 'first audio',
+      cells: [
+        ...subjects.map((s) => cell(first.get(s) ?? [], seconds)),
+        ...bare.map((s) => {
+          const other = median(okValues(first.get(s) ?? []));
+          return appMedian !== undefined && other ? (appMedian / other).toFixed(2) : '';
+        }),
+      ],
+      failures: subjects.flatMap((s) => failureNotes(`first audio, ${s.name}`, first.get(s) ?? [])),
+    },
+    ...faults.map(([name]) => {
+      const outcomes = failover.get(name) ?? [];
+      return withNotes(appOnly(`first audio, ${name}`, outcomes, same), outcomes);
+    }),
+    withNotes(
+      appOnly('recovery after a dropped stream', dropped, (r) => r.seconds),
+      dropped,
+    ),
+    appOnly('  longest silence', dropped, silence),
+    withNotes(
+      appOnly(`recovery after a ${OUTAGE_S} s outage`, outage, (r) => r.seconds),
+      outage,
+    ),
+    appOnly('  longest silence', outage, silence),
+    { label: 'bundle', text: `${kb(bundle.raw)} raw, ${kb(bundle.gzip)} gzip` },
+    ...heapSeconds.map((at, i) =>
+      withNotes(
+        appOnly(`heap after ${at} s of playback`, heap, (sizes) => sizes[i] ?? 0, mb),
+        i === 0 ? heap : [],
+      ),
+    ),
+  ];
+
+  const runsText = `${runs} run${runs === 1 ? '' : 's'}${quick ? ', quick' : ''}`;
+  console.log(table(`Tavirel web benchmark (median of ${runsText})`, headers, rows));
+  console.log(
+    [
+      '',
+      "first audio: navigation start to a media element's time first advancing (the fallback's",
+      '  when the primary fails)',
+      `recovery: from the lab cutting the stream (${DROP_AFTER_S} s after it started) or ending the`,
+      '  outage to audio from a new stream, with the fallback refused',
+      "longest silence: no media element advancing, from the cut or the outage's start",
+    ].join('\n'),
+  );
+  progress(`bench: took ${((Date.now() - began) / 1000).toFixed(0)} s`);
+}
+
+try {
+  await main();
+} catch (error) {
+  if (!stopping) {
+    console.error('bench:', error);
+    process.exitCode = 1;
+  }
+} finally {
+  await cleanUp();
+}
