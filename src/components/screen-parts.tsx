@@ -1,4 +1,5 @@
-import { MaterialIcons } from '@expo/vector-icons';
+// Only the one icon family: the package's index pulls in every family's glyph map.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, type ImageSource } from 'expo-image';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';

@@ -1,10 +1,11 @@
-import { MaterialIcons } from '@expo/vector-icons';
+// Only the one icon family: the package's index pulls in every family's glyph map.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Slider from '@react-native-community/slider';
 import { useIsFocused } from '@react-navigation/native';
 import { Header } from '@react-navigation/elements';
 import { Asset } from 'expo-asset';
 import { Image } from 'expo-image';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -37,7 +38,8 @@ export function PlayerScreen({ navigation }: ScreenProps<'Player'>) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const focused = useIsFocused();
 
-  useEffect(() => {
+  // Before the first drawing, so the stream is on its way while the screen paints.
+  useLayoutEffect(() => {
     state.attach(redraw);
     return () => state.detach();
   }, [state]);

@@ -109,7 +109,7 @@ export class StreamPlayer implements AudioPlayer {
       this.current.session.play();
       this.startWatchdog();
     } else if (!this.current && !this.retry && this.source) {
-      // Nothing is playing and nothing is loading: the last source failed. Try it again.
+      // Nothing is playing or loading: the last source failed, or a pause let go of it.
       this.reconnectSoon(0);
     }
     // While a source is loading, it starts by itself once ready.
