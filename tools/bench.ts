@@ -3,7 +3,6 @@
 // Figures only; nothing here passes or fails. `npm run bench [-- --quick] [-- --runs N]`.
 import { readdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -12,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/support/browser.ts';
 import { MOUNT, startLab, type FaultMode, type Lab } from './stream/lab.ts';
-import { buildWebApp, removeBuild, serveStatic } from './web-app.ts';
+import { buildWebApp, listenOnLoopback, removeBuild, serveStatic } from './web-app.ts';
 
 const PRIMARY = 18301;
 const FALLBACK = 18302;
@@ -425,16 +424,7 @@ async function serveBaselines(pages: Record<string, string>) {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(html);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
+  return listenOnLoopback(server);
 }
 
 // ---- figures ------------------------------------------------------------------------------

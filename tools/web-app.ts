@@ -89,6 +89,11 @@ export async function serveStatic(dir: string, port = 0): Promise<StaticSite> {
     res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
+  return listenOnLoopback(server, port);
+}
+
+/** Starts an HTTP server on 127.0.0.1; closing ends its open connections too. */
+export async function listenOnLoopback(server: Server, port = 0): Promise<StaticSite> {
   await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
   const { port: bound } = server.address() as AddressInfo;
   return {
