@@ -1,13 +1,8 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
-import { checkOrigin } from './src/build-settings.ts';
+import { originSetting, type OriginSetting } from './src/settings/build-settings.ts';
 
-// Placeholders until the station's real servers are configured; see the README.
-const DEFAULT_PRIMARY_STREAM_ORIGIN = 'https://stream-a.tavirel.example';
-const DEFAULT_FALLBACK_STREAM_ORIGIN = 'https://stream-b.tavirel.example';
-const DEFAULT_STORE_ORIGIN = 'https://play.google.com';
-const DEFAULT_SOCIAL_ORIGIN = 'https://www.facebook.com';
 const DEFAULT_ANDROID_PACKAGE = 'com.velquor.dunmere';
 
 const androidPackage = process.env.ANDROID_PACKAGE ?? DEFAULT_ANDROID_PACKAGE;
@@ -24,9 +19,7 @@ const withNoCleartextTraffic: ConfigPlugin = (config) =>
     return mod;
   });
 
-function setting(name: string, fallback: string): string {
-  return checkOrigin(name, process.env[name] ?? fallback);
-}
+const setting = (name: OriginSetting) => originSetting(process.env, name);
 
 export default ({ config }: ConfigContext): ExpoConfig =>
   withNoCleartextTraffic({
@@ -64,10 +57,10 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       ],
     ],
     extra: {
-      primaryStreamOrigin: setting('PRIMARY_STREAM_ORIGIN', DEFAULT_PRIMARY_STREAM_ORIGIN),
-      fallbackStreamOrigin: setting('FALLBACK_STREAM_ORIGIN', DEFAULT_FALLBACK_STREAM_ORIGIN),
-      storeOrigin: setting('STORE_ORIGIN', DEFAULT_STORE_ORIGIN),
-      socialOrigin: setting('SOCIAL_ORIGIN', DEFAULT_SOCIAL_ORIGIN),
+      primaryStreamOrigin: setting('PRIMARY_STREAM_ORIGIN'),
+      fallbackStreamOrigin: setting('FALLBACK_STREAM_ORIGIN'),
+      storeOrigin: setting('STORE_ORIGIN'),
+      socialOrigin: setting('SOCIAL_ORIGIN'),
       // The store link names this build's own listing.
       androidPackage,
     },

@@ -69,6 +69,18 @@ async function withApp(
   }
 }
 
+describe('start-up', () => {
+  it('plays on over the connection the page opened before the app loaded', async () => {
+    await withApp({}, async (page) => {
+      await waitForAudio(page.page, 2);
+      assert.equal(await toggleName(page), 'Pause');
+      assert.equal(lab.streams(PRIMARY).length, 1, 'the app opened a stream of its own');
+      assert.equal(lab.streams(FALLBACK).length, 0);
+      assert.equal(trying(page), 0);
+    });
+  });
+});
+
 describe('a faulty primary at start-up', () => {
   const cases: [string, FaultMode][] = [
     ['refuses connections', { kind: 'refuse' }],
@@ -86,6 +98,8 @@ describe('a faulty primary at start-up', () => {
         assert.equal(await toggleName(page), 'Pause');
         assert.equal(trying(page), 1);
         assert.ok(lab.streams(FALLBACK).some((s) => s.bytesSent > 0));
+        assert.equal(lab.streams(FALLBACK).length, 1, 'the fallback was opened twice');
+        assert.equal(lab.maxConcurrentStreams(), 1, 'two streams were open at once');
       });
     });
   }

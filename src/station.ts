@@ -1,10 +1,9 @@
 import type { MediaTag, StreamSource } from './platform/audio';
 import { linkEndpoints, type LinkEndpoints } from './links';
+import { STREAM_PATH } from './settings/build-settings';
 import { buildSettings } from './platform/build-settings';
 
 export const stationName = 'Tavirel';
-
-export const STREAM_PATH = '/velquor';
 
 /** Every source gets its own tag; the notification service keeps a reference to it. */
 export function stationTag(): MediaTag {

@@ -74,6 +74,8 @@ type PageWindow = { __bench: BenchState };
 // Runs in the page before its own scripts. The app's audio elements are detached, so they are
 // caught where they get a source or play; the bare pages' are found in the document.
 const TRACK_MEDIA = (options: { log: boolean }) => {
+  // First audio comes within a few hundredths of a second: poll as often as timers allow.
+  const POLL_MS = 2;
   const tracks: Track[] = [];
   const bench: BenchState = { first: null, tracks };
   (window as unknown as PageWindow).__bench = bench;
@@ -137,7 +139,7 @@ const TRACK_MEDIA = (options: { log: boolean }) => {
       t.at = wall;
       t.end = end;
     }
-  }, 10);
+  }, POLL_MS);
 };
 
 /**

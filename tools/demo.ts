@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startStreamServer } from './stream/stream-server.ts';
-import { projectRoot, runExpo, serveStatic } from './web-app.ts';
+import { exportWebApp, projectRoot, serveStatic } from './web-app.ts';
 
 const { values } = parseArgs({
   options: {
@@ -20,8 +20,9 @@ const fallback = await startStreamServer({ port: streamPort + 1 });
 
 console.log('Building the web app…');
 const dist = join(projectRoot, 'dist');
-await runExpo(['export', '--platform', 'web', '--output-dir', dist, '--clear'], {
-  env: { PRIMARY_STREAM_ORIGIN: primary.origin, FALLBACK_STREAM_ORIGIN: fallback.origin },
+await exportWebApp(dist, {
+  PRIMARY_STREAM_ORIGIN: primary.origin,
+  FALLBACK_STREAM_ORIGIN: fallback.origin,
 });
 const site = await serveStatic(dist, appPort);
 

@@ -1,10 +1,14 @@
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+
+import { build } from 'esbuild';
+
+import { streamUrls } from '../src/settings/build-settings.ts';
 
 export const projectRoot = resolve(import.meta.dirname, '..');
 
@@ -49,15 +53,54 @@ export interface BuildSettings {
 }
 
 /**
- * Exports the web app with the given settings into a fresh folder, and returns the folder.
- * The bundler's cache would otherwise keep the settings of an earlier build.
+ * Exports the web app into `outDir`, with these settings over the environment's, and gives
+ * its page the head start on the stream. The bundler's cache would otherwise keep the
+ * settings of an earlier build.
  */
+export async function exportWebApp(
+  outDir: string,
+  settings: Record<string, string> = {},
+): Promise<void> {
+  await runExpo(['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    env: settings,
+  });
+  await addHeadStart(outDir, streamUrls({ ...process.env, ...settings }));
+}
+
+/** Exports the web app with the given settings into a fresh folder, and returns the folder. */
 export async function buildWebApp(settings: BuildSettings): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'tavirel-web-'));
-  await runExpo(['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    env: { ...settings },
-  });
+  await exportWebApp(outDir, settings);
   return outDir;
+}
+
+/** The page's own script that starts these streams (primary first) before the app loads. */
+export async function headStartScript(streams: string[]): Promise<string> {
+  const result = await build({
+    entryPoints: [join(projectRoot, 'src/platform/audio/head-start-page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    minify: true,
+    target: 'es2020',
+    platform: 'browser',
+    define: { HEAD_START_STREAMS: JSON.stringify(streams) },
+    logLevel: 'silent',
+  });
+  const code = result.outputFiles[0]?.text;
+  if (!code) throw new Error('the head start script came out empty');
+  // Inline, nothing in it may read as the end of the script element.
+  return code.replace(/<\/(script)/gi, '<\\/$1');
+}
+
+/** Puts the head start into the exported page's head, so it runs before the app's bundle. */
+export async function addHeadStart(dir: string, streams: string[]): Promise<void> {
+  const file = join(dir, 'index.html');
+  const html = await readFile(file, 'utf8');
+  const at = html.indexOf('</head>');
+  if (at < 0) throw new Error(`${file} has no </head>`);
+  const script = `<script>${await headStartScript(streams)}</script>\n`;
+  await writeFile(file, html.slice(0, at) + script + html.slice(at));
 }
 
 const TYPES: Record<string, string> = {

@@ -1,11 +1,12 @@
 import { openExpoSession } from './expo-session';
+import { takeHeadStart } from './head-start';
 import { bindMediaSession } from './media-session.web';
 import { browserEnvironment, canStream, MsePipeline, type MseEnvironment } from './mse-pipeline';
-import { NeedsMediaElement, openMseSession } from './mse-session';
+import { needsMediaElement, openMseSession } from './mse-session';
 import { onBackOnline } from './network';
 import type { OpenSession, SessionEvent, StreamSession } from './session';
 import { StreamPlayer } from './stream-player';
-import type { AudioPlayer, StreamSource } from './types';
+import type { AudioPlayer } from './types';
 
 /**
  * In the browser the app reads the stream itself and feeds it to a media element through
@@ -15,7 +16,9 @@ import type { AudioPlayer, StreamSource } from './types';
 export function createAudioPlayer(): AudioPlayer {
   const env: MseEnvironment | null =
     typeof window !== 'undefined' && window.MediaSource ? browserEnvironment() : null;
-  let pipeline: MsePipeline | null = null;
+  // What the page already started, if anything: the player carries on from it.
+  const head = env ? takeHeadStart() : null;
+  let pipeline: MsePipeline | null = head?.pipeline ?? null;
   const sharedPipeline = (environment: MseEnvironment) => {
     if (!pipeline || pipeline.broken) {
       pipeline?.dispose();
@@ -23,21 +26,32 @@ export function createAudioPlayer(): AudioPlayer {
     }
     return pipeline;
   };
+  // One stream at a time: a session of the player's own ends whatever the page started.
+  const own = <T>(open: () => T): T => {
+    head?.release();
+    return open();
+  };
 
   // Assigned before any session opens: sessions open only once the player exists.
   let mediaSession: ReturnType<typeof bindMediaSession> = { show: () => {} };
 
   const openSession: OpenSession = (source, report) => {
     const session = env
-      ? withElementFallback(source, report, (onReport) => {
-          const shared = sharedPipeline(env);
-          return openMseSession(source, onReport, {
-            pipeline: shared,
-            fetch: (input, init) => fetch(input, init),
-            canStream: (type) => canStream(env, type),
-            atLiveEdge: shared.media.paused,
-          });
-        })
+      ? withElementFallback(
+          report,
+          (onReport) =>
+            head?.claim(source.uri.href, onReport) ??
+            own(() => {
+              const shared = sharedPipeline(env);
+              return openMseSession(source, onReport, {
+                pipeline: shared,
+                fetch: (input, init) => fetch(input, init),
+                canStream: (type) => canStream(env, type),
+                atLiveEdge: shared.media.paused,
+              });
+            }),
+          (onReport) => own(() => openExpoSession(source, onReport)),
+        )
       : openExpoSession(source, report);
     void session.ready.then(
       () => mediaSession.show(source.tag),
@@ -56,16 +70,16 @@ export function createAudioPlayer(): AudioPlayer {
  * headers, a type this browser can't feed), tries once more on a plain media element.
  */
 function withElementFallback(
-  source: StreamSource,
   report: (event: SessionEvent) => void,
   openPipelined: (report: (event: SessionEvent) => void) => StreamSession,
+  openElement: (report: (event: SessionEvent) => void) => StreamSession,
 ): StreamSession {
   let closed = false;
   let volume: number | null = null;
   let inner = openPipelined(report);
   const ready = inner.ready.catch(async (error: unknown) => {
-    if (!(error instanceof NeedsMediaElement) || closed) throw error;
-    inner = openExpoSession(source, report);
+    if (!needsMediaElement(error) || closed) throw error;
+    inner = openElement(report);
     if (volume !== null) inner.setVolume(volume);
     try {
       await inner.ready;

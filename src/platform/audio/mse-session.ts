@@ -3,7 +3,17 @@ import type { SessionEvent, StreamSession } from './session';
 import type { StreamSource } from './types';
 
 /** The stream can't be fed through the pipeline; a plain media element may still play it. */
-export class NeedsMediaElement extends Error {}
+export class NeedsMediaElement extends Error {
+  override readonly name = 'NeedsMediaElement';
+}
+
+/**
+ * Whether a session failed in a way a plain media element may get around. Checked by name:
+ * the page's head start throws from a copy of this module of its own.
+ */
+export function needsMediaElement(error: unknown): error is Error {
+  return error instanceof Error && error.name === 'NeedsMediaElement';
+}
 
 export interface MseSessionOptions {
   readonly pipeline: MsePipeline;
@@ -27,7 +37,7 @@ export function pipelineType(contentType: string | null): string | null {
  * has buffered a little audio, so playback starts within a fraction of a second.
  */
 export function openMseSession(
-  source: StreamSource,
+  source: Pick<StreamSource, 'uri'>,
   report: (event: SessionEvent) => void,
   options: MseSessionOptions,
 ): StreamSession {
@@ -57,8 +67,7 @@ export function openMseSession(
           cache: 'no-store',
         });
       } catch {
-        // The browser tells a refused, an unreachable and a CORS-blocked server apart to nobody.
-        throw new NeedsMediaElement('network error (refused, unreachable or blocked by CORS)');
+        throw await networkFailure(source.uri.href, options.fetch, controller.signal);
       }
       if (!response.ok) throw new Error(`the server answered HTTP ${response.status}`);
       const contentType = response.headers.get('content-type');
@@ -145,4 +154,24 @@ export function openMseSession(
       for (const cleanup of cleanups.splice(0)) cleanup();
     },
   };
+}
+
+/**
+ * Why a fetch failed. The browser reports a server that is down and one that only sends no
+ * CORS headers alike; an opaque request, which needs no CORS, gets an answer from the second.
+ */
+async function networkFailure(url: string, fetch: typeof globalThis.fetch, signal: AbortSignal) {
+  if (signal.aborted) return new Error('closed');
+  const probe = new AbortController();
+  const stop = () => probe.abort();
+  signal.addEventListener('abort', stop);
+  try {
+    await fetch(url, { mode: 'no-cors', cache: 'no-store', signal: probe.signal });
+    return new NeedsMediaElement('the server sends no CORS headers');
+  } catch {
+    return new Error('could not connect (refused, unreachable or an untrusted certificate)');
+  } finally {
+    stop();
+    signal.removeEventListener('abort', stop);
+  }
 }

@@ -1,177 +1,23 @@
 import { source } from '../../../test/fakes';
-import { KEEP_BEHIND_SECONDS, MsePipeline, type MseEnvironment } from './mse-pipeline';
-import { NeedsMediaElement, openMseSession, pipelineType } from './mse-session';
+import {
+  fakeEnvironment,
+  FakeMediaSource,
+  flush,
+  response,
+  streamBody,
+  type FakeMedia,
+} from '../../../test/media-fakes';
+import { KEEP_BEHIND_SECONDS, MsePipeline } from './mse-pipeline';
+import { needsMediaElement, openMseSession, pipelineType } from './mse-session';
 import type { SessionEvent } from './session';
 
-// The fake decoder turns every 1,000 bytes into 0.1 s of audio.
-const BYTES_PER_SECOND = 10_000;
-
-class FakeTimeRanges {
-  private readonly ranges: [number, number][];
-  constructor(ranges: [number, number][]) {
-    this.ranges = ranges;
-  }
-  get length() {
-    return this.ranges.length;
-  }
-  start(i: number) {
-    return this.ranges[i]![0];
-  }
-  end(i: number) {
-    return this.ranges[i]![1];
-  }
-}
-
-class FakeSourceBuffer extends EventTarget {
-  mode = 'segments';
-  updating = false;
-  ranges: [number, number][] = [];
-  readonly removed: [number, number][] = [];
-  aborts = 0;
-  /** Set to make the next append fail to decode. */
-  corrupt = false;
-  private groupEnd = 0;
-  private offset = 0;
-  private nextStart: number | null = null;
-
-  get buffered() {
-    return new FakeTimeRanges(this.ranges);
-  }
-  get timestampOffset() {
-    return this.offset;
-  }
-  // In sequence mode, setting the offset says where the next audio goes.
-  set timestampOffset(value: number) {
-    this.offset = value;
-    this.nextStart = value;
-  }
-  appendBuffer(bytes: Uint8Array) {
-    if (this.updating) throw new DOMException('busy', 'InvalidStateError');
-    this.updating = true;
-    setTimeout(() => {
-      this.updating = false;
-      if (this.corrupt) {
-        this.dispatchEvent(new Event('error'));
-        return;
-      }
-      const start = this.nextStart ?? this.groupEnd;
-      this.nextStart = null;
-      const end = start + bytes.byteLength / BYTES_PER_SECOND;
-      const last = this.ranges.at(-1);
-      if (last && Math.abs(last[1] - start) < 1e-9) last[1] = end;
-      else this.ranges.push([start, end]);
-      this.groupEnd = end;
-      this.dispatchEvent(new Event('updateend'));
-    }, 0);
-  }
-  remove(start: number, end: number) {
-    this.updating = true;
-    this.removed.push([start, end]);
-    setTimeout(() => {
-      this.updating = false;
-      this.ranges = this.ranges
-        .map(([s, e]): [number, number] => [Math.max(s, end), e])
-        .filter(([s, e]) => e > s && !(s >= start && e <= end));
-      this.dispatchEvent(new Event('updateend'));
-    }, 0);
-  }
-  abort() {
-    this.aborts += 1;
-  }
-}
-
-class FakeMediaSource extends EventTarget {
-  static isTypeSupported = (type: string) => type === 'audio/mpeg';
-  readonly buffers: FakeSourceBuffer[] = [];
-  constructor() {
-    super();
-    setTimeout(() => this.dispatchEvent(new Event('sourceopen')), 0);
-  }
-  addSourceBuffer() {
-    const buffer = new FakeSourceBuffer();
-    this.buffers.push(buffer);
-    return buffer;
-  }
-}
-
-class FakeMedia extends EventTarget {
-  currentTime = 0;
-  paused = true;
-  volume = 1;
-  src = '';
-  async play() {
-    this.paused = false;
-    this.dispatchEvent(new Event('play'));
-  }
-  pause() {
-    this.paused = true;
-    this.dispatchEvent(new Event('pause'));
-  }
-  removeAttribute() {}
-  load() {}
-}
-
-/** A response body the test feeds chunk by chunk. */
-function streamBody() {
-  const pending: ((result: ReadableStreamReadResult<Uint8Array>) => void)[] = [];
-  const queued: ReadableStreamReadResult<Uint8Array>[] = [];
-  let failure: Error | null = null;
-  const deliver = (result: ReadableStreamReadResult<Uint8Array>) => {
-    const next = pending.shift();
-    if (next) next(result);
-    else queued.push(result);
-  };
-  return {
-    body: {
-      getReader: () => ({
-        read: () =>
-          failure
-            ? Promise.reject(failure)
-            : new Promise<ReadableStreamReadResult<Uint8Array>>((resolve) => {
-                const next = queued.shift();
-                if (next) resolve(next);
-                else pending.push(resolve);
-              }),
-      }),
-    },
-    send: (seconds: number) =>
-      deliver({ done: false, value: new Uint8Array(Math.round(seconds * BYTES_PER_SECOND)) }),
-    end: () => deliver({ done: true, value: undefined }),
-    fail: () => {
-      failure = new TypeError('network error');
-      const next = pending.shift();
-      if (next) next(Promise.reject(failure) as never);
-    },
-  };
-}
-
-function response(status: number, contentType: string | null, body: unknown) {
-  return {
-    ok: status >= 200 && status < 300,
-    status,
-    headers: { get: (name: string) => (name === 'content-type' ? contentType : null) },
-    body,
-  } as unknown as Response;
-}
-
 function setUp() {
-  const mediaSources: FakeMediaSource[] = [];
-  const env: MseEnvironment = {
-    MediaSource: class extends FakeMediaSource {
-      constructor() {
-        super();
-        mediaSources.push(this);
-      }
-    } as unknown as typeof MediaSource,
-    createMediaElement: () => new FakeMedia() as unknown as HTMLAudioElement,
-    createObjectURL: () => 'blob:fake',
-    revokeObjectURL: () => {},
-  };
+  const { env, mediaSources } = fakeEnvironment();
   const pipeline = new MsePipeline(env);
   const media = pipeline.media as unknown as FakeMedia;
   const buffer = () => mediaSources[0]!.buffers[0]!;
   const events: SessionEvent[] = [];
-  const open = (fetchResult: () => Promise<Response>, atLiveEdge = true) =>
+  const open = (fetchResult: typeof fetch, atLiveEdge = true) =>
     openMseSession(source('https://primary.test'), (event) => events.push(event), {
       pipeline,
       fetch: fetchResult,
@@ -180,8 +26,6 @@ function setUp() {
     });
   return { pipeline, media, buffer, events, open };
 }
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe('start', () => {
   it('is ready once a third of a second of audio is buffered, not before', async () => {
@@ -204,9 +48,19 @@ describe('start', () => {
 describe('failures', () => {
   it.each([
     [
-      'a refused or CORS-blocked request',
+      'a refused or unreachable server',
       () => Promise.reject(new TypeError('Failed to fetch')),
-      /network error \(refused, unreachable or blocked by CORS\)/,
+      /could not connect \(refused, unreachable or an untrusted certificate\)/,
+      false,
+    ],
+    [
+      'a server that sends no CORS headers',
+      // only the opaque request, which needs no CORS, gets an answer
+      (_: unknown, init?: RequestInit) =>
+        init?.mode === 'no-cors'
+          ? Promise.resolve(response(0, null, null))
+          : Promise.reject(new TypeError('Failed to fetch')),
+      /the server sends no CORS headers/,
       true,
     ],
     [
@@ -229,9 +83,9 @@ describe('failures', () => {
     ],
   ])('names %s', async (_, fetchResult, message, tryElement) => {
     const { open } = setUp();
-    const failure = await open(fetchResult as () => Promise<Response>).ready.catch((e: Error) => e);
+    const failure = await open(fetchResult as typeof fetch).ready.catch((e: Error) => e);
     expect((failure as Error).message).toMatch(message);
-    expect(failure instanceof NeedsMediaElement).toBe(tryElement);
+    expect(needsMediaElement(failure)).toBe(tryElement);
   });
 
   it('names a stream that ends, or breaks, before any audio came', async () => {

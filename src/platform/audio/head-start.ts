@@ -1,0 +1,122 @@
+// The web page starts the station while the app's bundle is still loading: a small script in
+// the page runs this before anything else, and the app's player takes over what it started.
+// It is built into the page on its own (see tools/head-start.ts), so it imports no more than
+// the stream session and its pipeline.
+import { canStream, MsePipeline, type MseEnvironment } from './mse-pipeline';
+import { needsMediaElement, openMseSession } from './mse-session';
+import type { SessionEvent, StreamSession } from './session';
+
+/** If the app hasn't taken over by then, it isn't coming: nothing plays without a screen. */
+export const HANDOVER_DEADLINE_MS = 15_000;
+
+export interface HeadStartDeps {
+  readonly env: MseEnvironment;
+  readonly fetch: typeof fetch;
+  readonly setTimeout: (callback: () => void, ms: number) => unknown;
+  readonly clearTimeout: (handle: unknown) => void;
+}
+
+/** What the page started, for the player to take over. */
+export interface HeadStart {
+  /** The pipeline the page plays through; the player keeps feeding it. */
+  readonly pipeline: MsePipeline;
+  /**
+   * Hands over the page's session on this stream, with what it reports from now on: ready,
+   * loading, or failed the way it failed. Null if the page has none (any more); then
+   * everything the page started goes, and the player opens its own.
+   */
+  claim(url: string, report: (event: SessionEvent) => void): StreamSession | null;
+  /** Lets go of every session nobody claimed, and of the pipeline if nothing was claimed. */
+  release(): void;
+}
+
+interface Attempt {
+  readonly url: string;
+  readonly session: StreamSession;
+  report: (event: SessionEvent) => void;
+  /** Broke or ended after it was ready: not worth handing over. */
+  dead: boolean;
+  claimed: boolean;
+}
+
+/**
+ * Plays the first stream that loads, trying them in order as the app's start-up does: the
+ * next one only after a failure that no media element could get around. Once the player
+ * claims anything, the page does nothing more on its own.
+ */
+export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): HeadStart {
+  const pipeline = new MsePipeline(deps.env);
+  const attempts: Attempt[] = [];
+  let handedOver = false;
+
+  const tryFrom = (index: number) => {
+    const url = urls[index];
+    if (url === undefined || handedOver) return;
+    const attempt: Attempt = {
+      url,
+      session: openMseSession({ uri: new URL(url) }, (event) => attempt.report(event), {
+        pipeline,
+        fetch: deps.fetch,
+        canStream: (type) => canStream(deps.env, type),
+        atLiveEdge: true,
+      }),
+      report: (event) => {
+        if (event.type === 'failed' || event.type === 'ended') attempt.dead = true;
+      },
+      dead: false,
+      claimed: false,
+    };
+    attempts.push(attempt);
+    attempt.session.ready.then(
+      () => {
+        if (!handedOver) attempt.session.play();
+      },
+      (error: unknown) => {
+        // The app tries a plain media element next; that one the page can't do.
+        if (!needsMediaElement(error)) tryFrom(index + 1);
+      },
+    );
+  };
+
+  const release = () => {
+    handedOver = true;
+    deps.clearTimeout(deadline);
+    for (const attempt of attempts) if (!attempt.claimed) attempt.session.close();
+    if (!attempts.some((attempt) => attempt.claimed)) pipeline.dispose();
+  };
+  const deadline = deps.setTimeout(release, HANDOVER_DEADLINE_MS);
+
+  tryFrom(0);
+  return {
+    pipeline,
+    claim(url, report) {
+      handedOver = true;
+      deps.clearTimeout(deadline);
+      const attempt = attempts.find((a) => a.url === url && !a.claimed && !a.dead);
+      if (!attempt) {
+        release();
+        return null;
+      }
+      attempt.claimed = true;
+      attempt.report = report;
+      return attempt.session;
+    },
+    release,
+  };
+}
+
+const KEY = Symbol.for('tavirel.head-start');
+type WithHeadStart = { [KEY]?: HeadStart };
+
+/** Leaves the head start where the app's player will find it. */
+export function publishHeadStart(head: HeadStart): void {
+  (globalThis as WithHeadStart)[KEY] = head;
+}
+
+/** The page's head start, once: the first player takes it. */
+export function takeHeadStart(): HeadStart | null {
+  const holder = globalThis as WithHeadStart;
+  const head = holder[KEY] ?? null;
+  delete holder[KEY];
+  return head;
+}

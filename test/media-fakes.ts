@@ -1,0 +1,174 @@
+// Browser media fakes for the web engine's tests: a decoder, a MediaSource, an element, and
+// fetch responses whose bodies the test feeds chunk by chunk.
+import type { MseEnvironment } from '../src/platform/audio/mse-pipeline';
+
+// The fake decoder turns every 1,000 bytes into 0.1 s of audio.
+const BYTES_PER_SECOND = 10_000;
+
+class FakeTimeRanges {
+  private readonly ranges: [number, number][];
+  constructor(ranges: [number, number][]) {
+    this.ranges = ranges;
+  }
+  get length() {
+    return this.ranges.length;
+  }
+  start(i: number) {
+    return this.ranges[i]![0];
+  }
+  end(i: number) {
+    return this.ranges[i]![1];
+  }
+}
+
+export class FakeSourceBuffer extends EventTarget {
+  mode = 'segments';
+  updating = false;
+  ranges: [number, number][] = [];
+  readonly removed: [number, number][] = [];
+  aborts = 0;
+  /** Set to make the next append fail to decode. */
+  corrupt = false;
+  private groupEnd = 0;
+  private offset = 0;
+  private nextStart: number | null = null;
+
+  get buffered() {
+    return new FakeTimeRanges(this.ranges);
+  }
+  get timestampOffset() {
+    return this.offset;
+  }
+  // In sequence mode, setting the offset says where the next audio goes.
+  set timestampOffset(value: number) {
+    this.offset = value;
+    this.nextStart = value;
+  }
+  appendBuffer(bytes: Uint8Array) {
+    if (this.updating) throw new DOMException('busy', 'InvalidStateError');
+    this.updating = true;
+    setTimeout(() => {
+      this.updating = false;
+      if (this.corrupt) {
+        this.dispatchEvent(new Event('error'));
+        return;
+      }
+      const start = this.nextStart ?? this.groupEnd;
+      this.nextStart = null;
+      const end = start + bytes.byteLength / BYTES_PER_SECOND;
+      const last = this.ranges.at(-1);
+      if (last && Math.abs(last[1] - start) < 1e-9) last[1] = end;
+      else this.ranges.push([start, end]);
+      this.groupEnd = end;
+      this.dispatchEvent(new Event('updateend'));
+    }, 0);
+  }
+  remove(start: number, end: number) {
+    this.updating = true;
+    this.removed.push([start, end]);
+    setTimeout(() => {
+      this.updating = false;
+      this.ranges = this.ranges
+        .map(([s, e]): [number, number] => [Math.max(s, end), e])
+        .filter(([s, e]) => e > s && !(s >= start && e <= end));
+      this.dispatchEvent(new Event('updateend'));
+    }, 0);
+  }
+  abort() {
+    this.aborts += 1;
+  }
+}
+
+export class FakeMediaSource extends EventTarget {
+  static isTypeSupported = (type: string) => type === 'audio/mpeg';
+  readonly buffers: FakeSourceBuffer[] = [];
+  constructor() {
+    super();
+    setTimeout(() => this.dispatchEvent(new Event('sourceopen')), 0);
+  }
+  addSourceBuffer() {
+    const buffer = new FakeSourceBuffer();
+    this.buffers.push(buffer);
+    return buffer;
+  }
+}
+
+export class FakeMedia extends EventTarget {
+  currentTime = 0;
+  paused = true;
+  volume = 1;
+  src = '';
+  async play() {
+    this.paused = false;
+    this.dispatchEvent(new Event('play'));
+  }
+  pause() {
+    this.paused = true;
+    this.dispatchEvent(new Event('pause'));
+  }
+  removeAttribute() {}
+  load() {}
+}
+
+/** A response body the test feeds chunk by chunk. */
+export function streamBody() {
+  const pending: ((result: ReadableStreamReadResult<Uint8Array>) => void)[] = [];
+  const queued: ReadableStreamReadResult<Uint8Array>[] = [];
+  let failure: Error | null = null;
+  const deliver = (result: ReadableStreamReadResult<Uint8Array>) => {
+    const next = pending.shift();
+    if (next) next(result);
+    else queued.push(result);
+  };
+  return {
+    body: {
+      getReader: () => ({
+        read: () =>
+          failure
+            ? Promise.reject(failure)
+            : new Promise<ReadableStreamReadResult<Uint8Array>>((resolve) => {
+                const next = queued.shift();
+                if (next) resolve(next);
+                else pending.push(resolve);
+              }),
+      }),
+    },
+    send: (seconds: number) =>
+      deliver({ done: false, value: new Uint8Array(Math.round(seconds * BYTES_PER_SECOND)) }),
+    end: () => deliver({ done: true, value: undefined }),
+    fail: () => {
+      failure = new TypeError('network error');
+      const next = pending.shift();
+      if (next) next(Promise.reject(failure) as never);
+    },
+  };
+}
+
+export function response(status: number, contentType: string | null, body: unknown) {
+  return {
+    ok: status >= 200 && status < 300,
+    status,
+    headers: { get: (name: string) => (name === 'content-type' ? contentType : null) },
+    body,
+  } as unknown as Response;
+}
+
+/** A browser environment of fakes; `mediaSources` lists every MediaSource made in it. */
+export function fakeEnvironment() {
+  const mediaSources: FakeMediaSource[] = [];
+  const env: MseEnvironment = {
+    MediaSource: class extends FakeMediaSource {
+      constructor() {
+        super();
+        mediaSources.push(this);
+      }
+    } as unknown as typeof MediaSource,
+    createMediaElement: () => new FakeMedia() as unknown as HTMLAudioElement,
+    createObjectURL: () => 'blob:fake',
+    revokeObjectURL: () => {},
+  };
+  return { env, mediaSources };
+}
+
+/** Lets the fakes' timers and the promises after them run. */
+export const flush = () => new Promise((resolve) => setTimeout(resolve, 5));

@@ -1,0 +1,28 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { addHeadStart } from './web-app.ts';
+
+test('the head start goes into the page head, ahead of the bundle, naming both streams', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'head-start-'));
+  try {
+    const page =
+      '<html><head><title>x</title></head><body><script src="/app.js" defer></script></body></html>';
+    await writeFile(join(dir, 'index.html'), page);
+    const streams = ['https://a.example.org/velquor', 'https://b.example.org/velquor'];
+    await addHeadStart(dir, streams);
+
+    const html = await readFile(join(dir, 'index.html'), 'utf8');
+    const head = html.slice(0, html.indexOf('</head>'));
+    const inline = head.match(/<script>([\s\S]*?)<\/script>/);
+    assert.ok(inline, 'no inline script in the head');
+    assert.ok(inline[1]!.includes(JSON.stringify(streams)), 'the streams are not in the script');
+    assert.ok(html.indexOf('<script>') < html.indexOf('/app.js'));
+    assert.equal(html.match(/<\/script>/g)?.length, 2, 'something in the script ended it early');
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
