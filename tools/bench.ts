@@ -456,7 +456,7 @@ function cell(outcomes: Outcome[], format: (value: number) => string): string {
   return failed > 0 ? `${value} (${failed} of ${outcomes.length} failed)` : value;
 }
 
-const seconds = (s: number) => `${s.toFixed(2)} s`;
+const seconds = (s: number) => `${s.toFixed(3)} s`;
 // binary units, as browsers' dev tools show them
 const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -650,7 +650,11 @@ async function main(): Promise<void> {
     },
     ...faults.map(([name]) => {
       const outcomes = failover.get(name) ?? [];
-      return withNotes(appOnly(`first audio, ${name}`, outcomes, same), outcomes);
+      const row = withNotes(appOnly(`first audio, ${name}`, outcomes, same), outcomes);
+      const time = median(okValues(outcomes));
+      if (!('cells' in row) || time === undefined || !appMedian) return row;
+      // how much later than the normal start, the failover's own target
+      return { ...row, cells: [`${row.cells[0]} (${(time / appMedian).toFixed(2)}x)`] };
     }),
     withNotes(
       appOnly('recovery after a dropped stream', dropped, (r) => r.seconds),

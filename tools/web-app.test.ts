@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import { addHeadStart } from './web-app.ts';
 
-test('the head start goes into the page head, ahead of the bundle, naming both streams', async () => {
+test('the head start goes into the page head and loads the app itself, after a preload', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'head-start-'));
   try {
     const page =
@@ -20,8 +20,10 @@ test('the head start goes into the page head, ahead of the bundle, naming both s
     const inline = head.match(/<script>([\s\S]*?)<\/script>/);
     assert.ok(inline, 'no inline script in the head');
     assert.ok(inline[1]!.includes(JSON.stringify(streams)), 'the streams are not in the script');
-    assert.ok(html.indexOf('<script>') < html.indexOf('/app.js'));
-    assert.equal(html.match(/<\/script>/g)?.length, 2, 'something in the script ended it early');
+    assert.ok(inline[1]!.includes(JSON.stringify(['/app.js'])), 'the app is not in the script');
+    // the page's own tag is gone, so the app runs once; its download still starts at once
+    assert.equal(html.match(/<\/script>/g)?.length, 1, 'a tag too many, or one ended early');
+    assert.match(head, /<link rel="preload" href="\/app.js" as="script" \/>/);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -74,8 +74,11 @@ export async function buildWebApp(settings: BuildSettings): Promise<string> {
   return outDir;
 }
 
-/** The page's own script that starts these streams (primary first) before the app loads. */
-export async function headStartScript(streams: string[]): Promise<string> {
+/**
+ * The page's own script: it starts these streams (primary first) and then runs the app's
+ * scripts, which it loads in place of the page's tags for them.
+ */
+export async function headStartScript(streams: string[], appScripts: string[]): Promise<string> {
   const result = await build({
     entryPoints: [join(projectRoot, 'src/platform/audio/head-start-page.ts')],
     bundle: true,
@@ -84,7 +87,10 @@ export async function headStartScript(streams: string[]): Promise<string> {
     minify: true,
     target: 'es2020',
     platform: 'browser',
-    define: { HEAD_START_STREAMS: JSON.stringify(streams) },
+    define: {
+      HEAD_START_STREAMS: JSON.stringify(streams),
+      HEAD_START_APP_SCRIPTS: JSON.stringify(appScripts),
+    },
     logLevel: 'silent',
   });
   const code = result.outputFiles[0]?.text;
@@ -93,14 +99,23 @@ export async function headStartScript(streams: string[]): Promise<string> {
   return code.replace(/<\/(script)/gi, '<\\/$1');
 }
 
-/** Puts the head start into the exported page's head, so it runs before the app's bundle. */
+const APP_SCRIPT_TAG = /<script src="([^"]+)" defer><\/script>\s*/g;
+
+/**
+ * Gives the exported page its head start: the app's deferred script tags become preloads, so
+ * they download as before, and the head start's script runs them once the stream is going.
+ */
 export async function addHeadStart(dir: string, streams: string[]): Promise<void> {
   const file = join(dir, 'index.html');
-  const html = await readFile(file, 'utf8');
+  let html = await readFile(file, 'utf8');
+  const appScripts = [...html.matchAll(APP_SCRIPT_TAG)].map((tag) => tag[1]!);
+  if (appScripts.length === 0) throw new Error(`${file} has no deferred app script`);
+  html = html.replace(APP_SCRIPT_TAG, '');
   const at = html.indexOf('</head>');
   if (at < 0) throw new Error(`${file} has no </head>`);
-  const script = `<script>${await headStartScript(streams)}</script>\n`;
-  await writeFile(file, html.slice(0, at) + script + html.slice(at));
+  const preloads = appScripts.map((src) => `<link rel="preload" href="${src}" as="script" />\n`);
+  const script = `<script>${await headStartScript(streams, appScripts)}</script>\n`;
+  await writeFile(file, html.slice(0, at) + preloads.join('') + script + html.slice(at));
 }
 
 const TYPES: Record<string, string> = {

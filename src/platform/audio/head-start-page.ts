@@ -1,22 +1,53 @@
-// The script the web build puts into its page, ahead of the app's bundle. The build fills in
-// the streams, primary first.
+// The script the web build puts into its page, in place of the app's own script tags. The
+// build fills in the streams (primary first) and the app's scripts.
 import { publishHeadStart, startHeadStart } from './head-start';
 import { browserEnvironment } from './mse-pipeline';
 
 declare const HEAD_START_STREAMS: readonly string[];
+declare const HEAD_START_APP_SCRIPTS: readonly string[];
 
+/**
+ * The app's scripts (already downloading) run once the stream has started, so that their
+ * start-up doesn't hold up the first sound; but never later than this.
+ */
+const HOLD_APP_MS = 250;
+
+let appLoading = false;
+function loadApp(): void {
+  if (appLoading) return;
+  appLoading = true;
+  // In order, and after the page is parsed, as the deferred tags they replace would run.
+  const insert = () => {
+    for (const src of HEAD_START_APP_SCRIPTS) {
+      const script = document.createElement('script');
+      script.src = src;
+      script.async = false;
+      document.head.appendChild(script);
+    }
+  };
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', insert, { once: true });
+  } else insert();
+}
+
+let started = false;
 try {
   // Where the page can't feed the element itself, the app starts the stream its own way.
   if (window.MediaSource) {
-    publishHeadStart(
-      startHeadStart(HEAD_START_STREAMS, {
-        env: browserEnvironment(),
-        fetch: (input, init) => fetch(input, init),
-        setTimeout: (callback, ms) => setTimeout(callback, ms),
-        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      }),
-    );
+    const head = startHeadStart(HEAD_START_STREAMS, {
+      env: browserEnvironment(),
+      fetch: (input, init) => fetch(input, init),
+      onPageLoaded: (callback) => window.addEventListener('load', callback, { once: true }),
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
+    publishHeadStart(head);
+    void head.settled.then(loadApp);
+    started = true;
   }
 } catch {
-  // The app starts the stream itself when it comes.
+  // Then the app starts the stream itself.
 }
+// Whatever happened here, the app comes.
+if (started) setTimeout(loadApp, HOLD_APP_MS);
+else loadApp();

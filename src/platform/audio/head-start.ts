@@ -6,12 +6,17 @@ import { canStream, MsePipeline, type MseEnvironment } from './mse-pipeline';
 import { needsMediaElement, openMseSession } from './mse-session';
 import type { SessionEvent, StreamSession } from './session';
 
-/** If the app hasn't taken over by then, it isn't coming: nothing plays without a screen. */
-export const HANDOVER_DEADLINE_MS = 15_000;
+/**
+ * If the app hasn't taken over this long after the page loaded (its bundle has run by then),
+ * it isn't coming: nothing plays without a screen.
+ */
+export const HANDOVER_DEADLINE_MS = 10_000;
 
 export interface HeadStartDeps {
   readonly env: MseEnvironment;
   readonly fetch: typeof fetch;
+  /** Calls back once the page and its scripts have loaded (or failed to). */
+  readonly onPageLoaded: (callback: () => void) => void;
   readonly setTimeout: (callback: () => void, ms: number) => unknown;
   readonly clearTimeout: (handle: unknown) => void;
 }
@@ -20,6 +25,8 @@ export interface HeadStartDeps {
 export interface HeadStart {
   /** The pipeline the page plays through; the player keeps feeding it. */
   readonly pipeline: MsePipeline;
+  /** Settles once the page has started playback, or has nothing more to try on its own. */
+  readonly settled: Promise<void>;
   /**
    * Hands over the page's session on this stream, with what it reports from now on: ready,
    * loading, or failed the way it failed. Null if the page has none (any more); then
@@ -48,10 +55,15 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
   const pipeline = new MsePipeline(deps.env);
   const attempts: Attempt[] = [];
   let handedOver = false;
+  let settle = () => {};
+  const settled = new Promise<void>((resolve) => (settle = resolve));
 
   const tryFrom = (index: number) => {
     const url = urls[index];
-    if (url === undefined || handedOver) return;
+    if (url === undefined || handedOver) {
+      settle();
+      return;
+    }
     const attempt: Attempt = {
       url,
       session: openMseSession({ uri: new URL(url) }, (event) => attempt.report(event), {
@@ -70,27 +82,35 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
     attempt.session.ready.then(
       () => {
         if (!handedOver) attempt.session.play();
+        settle();
       },
       (error: unknown) => {
         // The app tries a plain media element next; that one the page can't do.
-        if (!needsMediaElement(error)) tryFrom(index + 1);
+        if (needsMediaElement(error)) settle();
+        else tryFrom(index + 1);
       },
     );
   };
 
+  let deadline: unknown = null;
   const release = () => {
     handedOver = true;
+    settle();
     deps.clearTimeout(deadline);
     for (const attempt of attempts) if (!attempt.claimed) attempt.session.close();
     if (!attempts.some((attempt) => attempt.claimed)) pipeline.dispose();
   };
-  const deadline = deps.setTimeout(release, HANDOVER_DEADLINE_MS);
+  deps.onPageLoaded(() => {
+    if (!handedOver) deadline = deps.setTimeout(release, HANDOVER_DEADLINE_MS);
+  });
 
   tryFrom(0);
   return {
     pipeline,
+    settled,
     claim(url, report) {
       handedOver = true;
+      settle();
       deps.clearTimeout(deadline);
       const attempt = attempts.find((a) => a.url === url && !a.claimed && !a.dead);
       if (!attempt) {

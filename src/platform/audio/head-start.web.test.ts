@@ -18,6 +18,7 @@ function setUp(servers: Record<string, Server>) {
   const { env } = fakeEnvironment();
   const requests: string[] = [];
   const timers: (() => void)[] = [];
+  const loaded: (() => void)[] = [];
   const head = startHeadStart([PRIMARY, FALLBACK], {
     env,
     fetch: (async (input: string, init?: RequestInit) => {
@@ -26,6 +27,7 @@ function setUp(servers: Record<string, Server>) {
       if (!server) throw new TypeError('Failed to fetch');
       return server(init);
     }) as typeof fetch,
+    onPageLoaded: (callback) => loaded.push(callback),
     setTimeout: (callback, ms) => {
       expect(ms).toBe(HANDOVER_DEADLINE_MS);
       timers.push(callback);
@@ -36,7 +38,13 @@ function setUp(servers: Record<string, Server>) {
     },
   });
   const media = head.pipeline.media as unknown as FakeMedia;
-  return { head, media, requests, passDeadline: () => timers.forEach((run) => run()) };
+  return {
+    head,
+    media,
+    requests,
+    pageLoaded: () => loaded.forEach((run) => run()),
+    passDeadline: () => timers.forEach((run) => run()),
+  };
 }
 
 const playing = (body: ReturnType<typeof streamBody>): Server => {
@@ -76,15 +84,31 @@ describe('the page head start', () => {
     expect(requests).toEqual([PRIMARY, FALLBACK]);
   });
 
+  it('lets the app run once the stream plays, not while it is still failing over', async () => {
+    const body = streamBody();
+    const { head, media } = setUp({
+      [PRIMARY]: async () => response(503, 'text/plain', null),
+      [FALLBACK]: async () => response(200, 'audio/mpeg', body.body),
+    });
+    let settled = false;
+    void head.settled.then(() => (settled = true));
+    await flush();
+    expect(settled).toBe(false);
+    body.send(0.5);
+    await flush();
+    expect(settled).toBe(true);
+    expect(media.paused).toBe(false);
+  });
+
   it('leaves a primary without CORS headers to the player, which tries a media element', async () => {
-    const { media, requests } = setUp({
+    const { head, media, requests } = setUp({
       [PRIMARY]: async (init) => {
         if (init?.mode === 'no-cors') return response(0, null, null);
         throw new TypeError('Failed to fetch');
       },
       [FALLBACK]: playing(streamBody()),
     });
-    await flush();
+    await head.settled;
     expect(requests).toEqual([PRIMARY, `probe ${PRIMARY}`]);
     expect(media.paused).toBe(true);
   });
@@ -105,17 +129,29 @@ describe('the page head start', () => {
   it.each([
     [
       'the player asks for a stream it never started',
-      (head: Head) => head.claim(FALLBACK, () => {}),
+      (page: Page) => page.head.claim(FALLBACK, () => {}),
     ],
-    ['nobody takes over in time', (_: Head, passDeadline: () => void) => passDeadline()],
+    ['nobody takes over in time after the page loaded', (page: Page) => page.passDeadline()],
   ])('stops playing when %s', async (_, end) => {
-    const { head, media, passDeadline } = setUp({ [PRIMARY]: playing(streamBody()) });
+    const page = setUp({ [PRIMARY]: playing(streamBody()) });
     await flush();
-    expect(media.paused).toBe(false);
-    expect(end(head, passDeadline) ?? null).toBeNull();
-    expect(media.paused).toBe(true);
-    expect(head.pipeline.broken).toBe('closed');
+    // However long the app takes to arrive, the clock only starts once the page has loaded.
+    page.passDeadline();
+    expect(page.media.paused).toBe(false);
+    page.pageLoaded();
+    expect(end(page) ?? null).toBeNull();
+    expect(page.media.paused).toBe(true);
+    expect(page.head.pipeline.broken).toBe('closed');
+  });
+
+  it('keeps playing past the deadline once the player has taken over', async () => {
+    const page = setUp({ [PRIMARY]: playing(streamBody()) });
+    await flush();
+    page.pageLoaded();
+    page.head.claim(PRIMARY, () => {});
+    page.passDeadline();
+    expect(page.media.paused).toBe(false);
   });
 });
 
-type Head = ReturnType<typeof startHeadStart>;
+type Page = ReturnType<typeof setUp>;
