@@ -98,9 +98,13 @@ export class FakeMedia extends EventTarget {
   paused = true;
   volume = 1;
   src = '';
+  /** What play() does; a test may make it refuse, as a browser without a user gesture does. */
+  refuse = false;
   async play() {
+    if (this.refuse) throw new DOMException('no user gesture', 'NotAllowedError');
     this.paused = false;
     this.dispatchEvent(new Event('play'));
+    this.dispatchEvent(new Event('playing'));
   }
   pause() {
     this.paused = true;

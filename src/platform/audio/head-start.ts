@@ -25,7 +25,7 @@ export interface HeadStartDeps {
 export interface HeadStart {
   /** The pipeline the page plays through; the player keeps feeding it. */
   readonly pipeline: MsePipeline;
-  /** Settles once the page has started playback, or has nothing more to try on its own. */
+  /** Settles once sound has started, or the page has nothing more to try on its own. */
   readonly settled: Promise<void>;
   /**
    * Hands over the page's session on this stream, with what it reports from now on: ready,
@@ -74,6 +74,8 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
       }),
       report: (event) => {
         if (event.type === 'failed' || event.type === 'ended') attempt.dead = true;
+        // Refused (no autoplay here) or gone: either way nothing is about to play.
+        if (event.type !== 'resumed') settle();
       },
       dead: false,
       claimed: false,
@@ -81,8 +83,10 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
     attempts.push(attempt);
     attempt.session.ready.then(
       () => {
-        if (!handedOver) attempt.session.play();
-        settle();
+        if (handedOver) return settle();
+        // Sound starts a few turns of the event loop after play: the app waits for it.
+        pipeline.media.addEventListener('playing', settle, { once: true });
+        attempt.session.play();
       },
       (error: unknown) => {
         // The app tries a plain media element next; that one the page can't do.

@@ -100,6 +100,22 @@ describe('the page head start', () => {
     expect(media.paused).toBe(false);
   });
 
+  it('lets the app run when the browser refuses to play without a gesture', async () => {
+    const body = streamBody();
+    const { head, media } = setUp({
+      [PRIMARY]: async () => response(200, 'audio/mpeg', body.body),
+    });
+    media.refuse = true;
+    let settled = false;
+    void head.settled.then(() => (settled = true));
+    await flush();
+    expect(settled).toBe(false);
+    body.send(0.5);
+    await flush();
+    expect(settled).toBe(true);
+    expect(media.paused).toBe(true);
+  });
+
   it('leaves a primary without CORS headers to the player, which tries a media element', async () => {
     const { head, media, requests } = setUp({
       [PRIMARY]: async (init) => {
