@@ -60,6 +60,8 @@ interface Track {
   end: number;
   src: string;
   source: number;
+  /** The element moved its position itself (a seek, a nudge) since the last poll. */
+  jumped: boolean;
   /** Every poll that changed something, in Date.now() ms. */
   log: Sample[];
 }
@@ -81,7 +83,18 @@ const TRACK_MEDIA = (options: { log: boolean }) => {
   (window as unknown as PageWindow).__bench = bench;
   const track = (el: HTMLMediaElement) => {
     if (!tracks.some((t) => t.el === el)) {
-      tracks.push({ el, time: 0, at: Date.now(), end: 0, src: '', source: 0, log: [] });
+      const t: Track = {
+        el,
+        time: 0,
+        at: Date.now(),
+        end: 0,
+        src: '',
+        source: 0,
+        jumped: false,
+        log: [],
+      };
+      el.addEventListener('seeking', () => (t.jumped = true));
+      tracks.push(t);
     }
   };
   const proto = HTMLMediaElement.prototype;
@@ -129,8 +142,15 @@ const TRACK_MEDIA = (options: { log: boolean }) => {
       }
       // playback moves at about 1x; a jump (a seek to the live edge) is not audio
       const step = time - t.time;
-      const advanced = step > 0 && step <= (2 * (wall - t.at)) / 1000 + 0.05 && !t.el.seeking;
-      if (advanced && !bench.first) bench.first = { perf, wall };
+      const jumped = t.jumped || t.el.seeking;
+      t.jumped = false;
+      const advanced = step > 0 && step <= (2 * (wall - t.at)) / 1000 + 0.05 && !jumped;
+      if (advanced && !bench.first) {
+        // A page busy running scripts can't look for a while; playing at 1x, the element
+        // started `step` seconds ago, but not before the last look.
+        const since = Math.min(wall - t.at, step * 1000);
+        bench.first = { perf: perf - since, wall: wall - since };
+      }
       const changed = changedSource || time !== t.time || end !== t.end;
       if (options.log && changed && t.log.length < LOG_CAP) {
         t.log.push({ at: wall, time, end, advanced, source: t.source });

@@ -115,7 +115,8 @@ export async function addHeadStart(dir: string, streams: string[]): Promise<void
   if (at < 0) throw new Error(`${file} has no </head>`);
   const preloads = appScripts.map((src) => `<link rel="preload" href="${src}" as="script" />\n`);
   const script = `<script>${await headStartScript(streams, appScripts)}</script>\n`;
-  await writeFile(file, html.slice(0, at) + preloads.join('') + script + html.slice(at));
+  // The stream's request goes out first; the app's download follows at once.
+  await writeFile(file, html.slice(0, at) + script + preloads.join('') + html.slice(at));
 }
 
 const TYPES: Record<string, string> = {

@@ -17,7 +17,7 @@ export function createAudioPlayer(): AudioPlayer {
   const env: MseEnvironment | null =
     typeof window !== 'undefined' && window.MediaSource ? browserEnvironment() : null;
   // What the page already started, if anything: the player carries on from it.
-  const head = env ? takeHeadStart() : null;
+  let head = env ? takeHeadStart() : null;
   let pipeline: MsePipeline | null = head?.pipeline ?? null;
   const sharedPipeline = (environment: MseEnvironment) => {
     if (!pipeline || pipeline.broken) {
@@ -26,9 +26,10 @@ export function createAudioPlayer(): AudioPlayer {
     }
     return pipeline;
   };
-  // One stream at a time: a session of the player's own ends whatever the page started.
+  // One stream at a time: the player's first session of its own ends whatever the page started.
   const own = <T>(open: () => T): T => {
     head?.release();
+    head = null;
     return open();
   };
 

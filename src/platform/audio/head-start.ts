@@ -11,6 +11,8 @@ import type { SessionEvent, StreamSession } from './session';
  * it isn't coming: nothing plays without a screen.
  */
 export const HANDOVER_DEADLINE_MS = 10_000;
+/** How often the page looks whether the sound has started, once the element says it plays. */
+const START_POLL_MS = 4;
 
 export interface HeadStartDeps {
   readonly env: MseEnvironment;
@@ -55,8 +57,13 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
   const pipeline = new MsePipeline(deps.env);
   const attempts: Attempt[] = [];
   let handedOver = false;
-  let settle = () => {};
-  const settled = new Promise<void>((resolve) => (settle = resolve));
+  let isSettled = false;
+  let resolveSettled = () => {};
+  const settled = new Promise<void>((resolve) => (resolveSettled = resolve));
+  const settle = () => {
+    isSettled = true;
+    resolveSettled();
+  };
 
   const tryFrom = (index: number) => {
     const url = urls[index];
@@ -84,8 +91,16 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
     attempt.session.ready.then(
       () => {
         if (handedOver) return settle();
-        // Sound starts a few turns of the event loop after play: the app waits for it.
-        pipeline.media.addEventListener('playing', settle, { once: true });
+        // The element still needs the event loop for a while after it says it plays: the
+        // app waits until the position moves.
+        const media = pipeline.media;
+        const from = media.currentTime;
+        const watch = () => {
+          if (isSettled) return;
+          if (media.currentTime > from) settle();
+          else deps.setTimeout(watch, START_POLL_MS);
+        };
+        media.addEventListener('playing', watch, { once: true });
         attempt.session.play();
       },
       (error: unknown) => {

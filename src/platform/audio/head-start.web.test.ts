@@ -28,8 +28,9 @@ function setUp(servers: Record<string, Server>) {
       return server(init);
     }) as typeof fetch,
     onPageLoaded: (callback) => loaded.push(callback),
+    // the hand-over deadline runs when the test says; short waits run for real
     setTimeout: (callback, ms) => {
-      expect(ms).toBe(HANDOVER_DEADLINE_MS);
+      if (ms !== HANDOVER_DEADLINE_MS) return setTimeout(callback, ms);
       timers.push(callback);
       return timers.length;
     },
@@ -84,36 +85,31 @@ describe('the page head start', () => {
     expect(requests).toEqual([PRIMARY, FALLBACK]);
   });
 
-  it('lets the app run once the stream plays, not while it is still failing over', async () => {
+  it.each([
+    ['the stream plays, not while it is still failing over', 503, false, 'playing'],
+    ['the browser refuses to play without a gesture', 200, true, 'paused'],
+  ] as const)('lets the app run once %s', async (_, primaryStatus, refuse, after) => {
     const body = streamBody();
+    const audio = async () => response(200, 'audio/mpeg', body.body);
     const { head, media } = setUp({
-      [PRIMARY]: async () => response(503, 'text/plain', null),
-      [FALLBACK]: async () => response(200, 'audio/mpeg', body.body),
+      [PRIMARY]: primaryStatus === 200 ? audio : async () => response(503, 'text/plain', null),
+      [FALLBACK]: audio,
     });
+    media.refuse = refuse;
     let settled = false;
     void head.settled.then(() => (settled = true));
     await flush();
     expect(settled).toBe(false);
     body.send(0.5);
     await flush();
+    if (!refuse) {
+      // the element says it plays, but the sound hasn't started yet
+      expect(settled).toBe(false);
+      media.currentTime = 0.01;
+      await flush();
+    }
     expect(settled).toBe(true);
-    expect(media.paused).toBe(false);
-  });
-
-  it('lets the app run when the browser refuses to play without a gesture', async () => {
-    const body = streamBody();
-    const { head, media } = setUp({
-      [PRIMARY]: async () => response(200, 'audio/mpeg', body.body),
-    });
-    media.refuse = true;
-    let settled = false;
-    void head.settled.then(() => (settled = true));
-    await flush();
-    expect(settled).toBe(false);
-    body.send(0.5);
-    await flush();
-    expect(settled).toBe(true);
-    expect(media.paused).toBe(true);
+    expect(media.paused).toBe(after === 'paused');
   });
 
   it('leaves a primary without CORS headers to the player, which tries a media element', async () => {
