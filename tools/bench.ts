@@ -604,10 +604,11 @@ async function main(): Promise<void> {
     }
   }
 
-  const faults: [string, FaultMode][] = [
-    ['primary refused', { kind: 'refuse' }],
-    ['primary 404', { kind: 'status', status: 404 }],
-    ['primary black-holed', { kind: 'blackhole' }],
+  // [name, mode, compared with the normal start]: a black hole waits out the load timeout
+  const faults: [string, FaultMode, boolean][] = [
+    ['primary refused', { kind: 'refuse' }, true],
+    ['primary 404', { kind: 'status', status: 404 }, true],
+    ['primary black-holed', { kind: 'blackhole' }, false],
   ];
   const failover = new Map<string, Outcome[]>(faults.map(([name]) => [name, []]));
   for (let i = 0; i < runs; i += 1) {
@@ -668,11 +669,11 @@ async function main(): Promise<void> {
       ],
       failures: subjects.flatMap((s) => failureNotes(`first audio, ${s.name}`, first.get(s) ?? [])),
     },
-    ...faults.map(([name]) => {
+    ...faults.map(([name, , compared]) => {
       const outcomes = failover.get(name) ?? [];
       const row = withNotes(appOnly(`first audio, ${name}`, outcomes, same), outcomes);
       const time = median(okValues(outcomes));
-      if (!('cells' in row) || time === undefined || !appMedian) return row;
+      if (!compared || !('cells' in row) || time === undefined || !appMedian) return row;
       // how much later than the normal start, the failover's own target
       return { ...row, cells: [`${row.cells[0]} (${(time / appMedian).toFixed(2)}x)`] };
     }),
@@ -701,7 +702,8 @@ async function main(): Promise<void> {
     [
       '',
       "first audio: navigation start to a media element's time first advancing (the fallback's",
-      '  when the primary fails)',
+      '  when the primary fails), dated back from its position when the page was too busy to look',
+      '  (x: against the first audio from a healthy primary)',
       `recovery: from the lab cutting the stream (${DROP_AFTER_S} s after it started) or ending the`,
       '  outage to audio from a new stream, with the fallback refused',
       "longest silence: no media element advancing, from the cut or the outage's start",
