@@ -2,6 +2,18 @@
 // fetch responses whose bodies the test feeds chunk by chunk.
 import type { MseEnvironment } from '../src/platform/audio/mse-pipeline';
 
+/** Work the fakes have scheduled and not yet done. */
+let pending = 0;
+
+/** Runs `work` on a later turn of the event loop, as the browser's media code would. */
+function later(work: () => void): void {
+  pending += 1;
+  setTimeout(() => {
+    pending -= 1;
+    work();
+  }, 0);
+}
+
 // The fake decoder turns every 1,000 bytes into 0.1 s of audio.
 const BYTES_PER_SECOND = 10_000;
 
@@ -47,7 +59,7 @@ export class FakeSourceBuffer extends EventTarget {
   appendBuffer(bytes: Uint8Array) {
     if (this.updating) throw new DOMException('busy', 'InvalidStateError');
     this.updating = true;
-    setTimeout(() => {
+    later(() => {
       this.updating = false;
       if (this.corrupt) {
         this.dispatchEvent(new Event('error'));
@@ -61,18 +73,18 @@ export class FakeSourceBuffer extends EventTarget {
       else this.ranges.push([start, end]);
       this.groupEnd = end;
       this.dispatchEvent(new Event('updateend'));
-    }, 0);
+    });
   }
   remove(start: number, end: number) {
     this.updating = true;
     this.removed.push([start, end]);
-    setTimeout(() => {
+    later(() => {
       this.updating = false;
       this.ranges = this.ranges
         .map(([s, e]): [number, number] => [Math.max(s, end), e])
         .filter(([s, e]) => e > s && !(s >= start && e <= end));
       this.dispatchEvent(new Event('updateend'));
-    }, 0);
+    });
   }
   abort() {
     this.aborts += 1;
@@ -84,7 +96,7 @@ export class FakeMediaSource extends EventTarget {
   readonly buffers: FakeSourceBuffer[] = [];
   constructor() {
     super();
-    setTimeout(() => this.dispatchEvent(new Event('sourceopen')), 0);
+    later(() => this.dispatchEvent(new Event('sourceopen')));
   }
   addSourceBuffer() {
     const buffer = new FakeSourceBuffer();
@@ -175,4 +187,13 @@ export function fakeEnvironment() {
 }
 
 /** Lets the fakes' timers and the promises after them run. */
-export const flush = () => new Promise((resolve) => setTimeout(resolve, 5));
+/**
+ * Lets everything the fakes scheduled happen, and whatever the code under test does in turn,
+ * however slowly the machine runs.
+ */
+export async function flush(): Promise<void> {
+  const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+  do await turn();
+  while (pending > 0);
+  await turn();
+}

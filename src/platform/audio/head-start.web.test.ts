@@ -106,7 +106,8 @@ describe('the page head start', () => {
       // the element says it plays, but the sound hasn't started yet
       expect(settled).toBe(false);
       media.currentTime = 0.01;
-      await flush();
+      // the page looks again every few milliseconds
+      await head.settled;
     }
     expect(settled).toBe(true);
     expect(media.paused).toBe(after === 'paused');
