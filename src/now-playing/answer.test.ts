@@ -1,0 +1,79 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { ANSWER_MAX_LENGTH, readAnswer } from './answer';
+
+const fixture = (name: string) => readFileSync(join(__dirname, 'fixtures', name), 'utf8');
+const titleOf = (body: string, contentType: string | null = null) => {
+  const reading = readAnswer(body, '/velquor', contentType);
+  if (!reading.ok) throw new Error(`not read: ${reading.why}`);
+  return reading.title?.text ?? null;
+};
+
+describe('readAnswer', () => {
+  it.each([
+    ['Icecast, one mount', fixture('icecast-one-mount.json'), 'Kalvey Orchestra - Night Ferry'],
+    ['Icecast, our mount among others', fixture('icecast-two-mounts.json'), 'Mira Osk - Lanterns'],
+    ['Icecast, no title set yet', fixture('icecast-untitled.json'), null],
+    ['Icecast, no mounts', fixture('icecast-no-mounts.json'), null],
+    ['Icecast, Ogg with the artist apart', fixture('icecast-ogg.json'), 'Kalvey Orchestra - 1999'],
+    ['SHOUTcast 2', fixture('shoutcast2.json'), 'Mira Osk - Lanterns'],
+    ['plain text', 'Mira Osk - Lanterns\r\n', 'Mira Osk - Lanterns'],
+    ['plain text in brackets', '[Live] Mira Osk - Lanterns', '[Live] Mira Osk - Lanterns'],
+    ['plain text with a byte order mark', '\ufeffNight Ferry', 'Night Ferry'],
+    ['an empty answer', '', null],
+  ])('reads %s', (_, body, title) => {
+    expect(titleOf(body)).toBe(title);
+  });
+
+  it('reads which kind an answer is from its content, whatever its content type says', () => {
+    expect(titleOf(fixture('shoutcast2.json'), 'text/html')).toBe('Mira Osk - Lanterns');
+    expect(titleOf('Night Ferry', 'text/html; charset=utf-8')).toBe('Night Ferry');
+  });
+
+  it('takes the mount whose listen URL ends with the stream path, not one that merely contains it', () => {
+    const icecast = (listenurl: string) =>
+      JSON.stringify({ icestats: { source: { listenurl, title: 'Ours' } } });
+    expect(titleOf(icecast('https://radio.example.org:8443/velquor'))).toBe('Ours');
+    expect(titleOf(icecast('http://localhost:8000/velquor?type=.mp3'))).toBe('Ours');
+    expect(titleOf(icecast('http://localhost:8000/velquor-low'))).toBeNull();
+    expect(titleOf(icecast('http://localhost:8000/xvelquor'))).toBeNull();
+  });
+
+  it('keeps a title whose control characters Icecast left raw in its JSON', () => {
+    const body = fixture('icecast-one-mount.json').replace('Night Ferry', 'Night\u0001Ferry');
+    expect(titleOf(body)).toBe('Kalvey Orchestra - Night Ferry');
+  });
+
+  it('ignores the title of a SHOUTcast stream with no source connected', () => {
+    const stats = JSON.parse(fixture('shoutcast2.json')) as Record<string, unknown>;
+    expect(titleOf(JSON.stringify({ ...stats, streamstatus: 0 }))).toBeNull();
+  });
+
+  it.each([
+    ['bad JSON', '{"icestats":{"source":', /not valid JSON/],
+    ['bad JSON said to be JSON', '[{"songtitle":', /not valid JSON/, 'application/json'],
+    [
+      'an HTML error page',
+      '<!DOCTYPE html><html><body><h1>404 Not Found</h1></body></html>',
+      /a page/,
+    ],
+    ['SHOUTcast XML stats', '<?xml version="1.0"?><SHOUTCASTSERVER/>', /a page/],
+    ['JSON of another kind', '{"status":"ok"}', /neither Icecast nor SHOUTcast/],
+    ['a JSON list', '[1, 2]', /neither Icecast nor SHOUTcast/],
+    ['icestats that is not an object', '{"icestats":"up"}', /icestats is not an object/],
+    ['a source that is not an object', '{"icestats":{"source":["/velquor"]}}', /source is not/],
+    [
+      'a title that is not text',
+      '{"icestats":{"source":{"listenurl":"http://h/velquor","title":{"a":1}}}}',
+      /title is not text/,
+    ],
+    ['a songtitle that is not text', '{"songtitle":["a"],"streamstatus":1}', /not text/],
+    ['a huge answer', `{"icestats":{"host":"${'x'.repeat(ANSWER_MAX_LENGTH)}"}}`, /too long/],
+    ['a long plain-text page', 'Not Found. '.repeat(200), /too long for a title/],
+  ])('does not read %s', (_, body, why, contentType: string | null = null) => {
+    const reading = readAnswer(body, '/velquor', contentType);
+    expect(reading.ok).toBe(false);
+    expect(reading.ok ? '' : reading.why).toMatch(why);
+  });
+});

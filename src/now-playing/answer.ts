@@ -1,0 +1,97 @@
+import { nowPlayingFrom, type NowPlaying } from './title';
+
+/** What a now-playing answer said: a title or none, or that it could not be read. */
+export type AnswerReading =
+  | { readonly ok: true; readonly title: NowPlaying | null }
+  | { readonly ok: false; readonly why: string };
+
+/** Bigger than any status page of a station's server; past it, the answer is not one. */
+export const ANSWER_MAX_LENGTH = 256 * 1024;
+/** A plain-text answer is one title, not a page. */
+export const PLAIN_ANSWER_MAX_LENGTH = 1024;
+
+type Json = Record<string, unknown>;
+
+const none: AnswerReading = { ok: true, title: null };
+const broken = (why: string): AnswerReading => ({ ok: false, why });
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Icecast's JSON writes a title that looks like a number or a boolean ("1999", "True") bare.
+function textField(record: Json, name: string): string | null | undefined {
+  const value = record[name];
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+function readIcecast(icestats: unknown, streamPath: string): AnswerReading {
+  if (!isObject(icestats)) return broken('icestats is not an object');
+  const { source } = icestats;
+  if (source === undefined) return none;
+  const sources: unknown[] = Array.isArray(source) ? source : [source];
+  if (!sources.every(isObject)) return broken('a source is not an object');
+  const ours = sources.find(
+    (entry) =>
+      typeof entry.listenurl === 'string' &&
+      (entry.listenurl.split(/[?#]/)[0] ?? '').endsWith(streamPath),
+  );
+  if (!ours) return none;
+  const title = textField(ours, 'title');
+  const artist = textField(ours, 'artist');
+  if (title === undefined || artist === undefined) return broken('the title is not text');
+  return { ok: true, title: nowPlayingFrom(title ?? '', artist ?? '') };
+}
+
+function readShoutcast(stats: Json): AnswerReading {
+  // Status 0: no source is connected, and the last song title is stale.
+  if (stats.streamstatus === 0) return none;
+  const title = textField(stats, 'songtitle');
+  if (title === undefined) return broken('songtitle is not text');
+  return { ok: true, title: nowPlayingFrom(title ?? '') };
+}
+
+function parseJson(text: string): unknown {
+  // Icecast escapes only tab, newline and return: any other control character in a title
+  // would make the whole page invalid JSON. Those become spaces in the title anyway.
+  return JSON.parse(text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, ' '));
+}
+
+/**
+ * Reads a now-playing answer, whichever kind it is by its content: Icecast's
+ * `/status-json.xsl` (the source whose listen URL ends with `streamPath`), SHOUTcast 2's
+ * `/stats?json=1`, or plain text, where the whole body is the title.
+ */
+export function readAnswer(
+  body: string,
+  streamPath: string,
+  contentType: string | null = null,
+): AnswerReading {
+  if (body.length > ANSWER_MAX_LENGTH) return broken('the answer is too long');
+  const text = body.trim();
+  if (!text) return none;
+  if (text.startsWith('{') || text.startsWith('[')) {
+    let json: unknown;
+    try {
+      json = parseJson(text);
+    } catch {
+      // A plain title may well start with a bracket: "[Live] Artist - Title".
+      const saysJson = /json/i.test(contentType ?? '');
+      if (text.startsWith('{') || saysJson) return broken('the answer is not valid JSON');
+      json = undefined;
+    }
+    if (json !== undefined) {
+      if (isObject(json) && 'icestats' in json) return readIcecast(json.icestats, streamPath);
+      if (isObject(json) && ('songtitle' in json || 'streamstatus' in json)) {
+        return readShoutcast(json);
+      }
+      return broken('the JSON is neither Icecast nor SHOUTcast status');
+    }
+  }
+  if (text.startsWith('<')) return broken('the answer is a page, not a title');
+  if (text.length > PLAIN_ANSWER_MAX_LENGTH) return broken('the answer is too long for a title');
+  return { ok: true, title: nowPlayingFrom(text) };
+}

@@ -1,0 +1,259 @@
+import type { HttpAnswer, HttpRequest } from '../platform/http/types';
+import { settle } from '../../test/fakes';
+import {
+  ANSWER_LOST_MS,
+  ANSWER_TIMEOUT_MS,
+  ASK_EVERY_MS,
+  NowPlayingPoller,
+  type NowPlayingPollerEnv,
+} from './poller';
+
+interface Ask {
+  readonly url: string;
+  readonly request: HttpRequest;
+  answer(answer: Partial<HttpAnswer>): Promise<void>;
+  fail(error: Error): Promise<void>;
+}
+
+const STREAM = new URL('https://stream-a.example.org:8443/velquor');
+const STATUS = 'https://stream-a.example.org:8443/status-json.xsl';
+const icecast = (title: string) =>
+  JSON.stringify({ icestats: { source: { listenurl: 'http://localhost/velquor', title } } });
+
+function setUp(env: Partial<NowPlayingPollerEnv> = {}) {
+  const asks: Ask[] = [];
+  const log: string[] = [];
+  const titles: { text: string | null; at: number }[] = [];
+  let time = 1_000_000;
+  const poller = new NowPlayingPoller({
+    httpGet: (url, request) =>
+      new Promise((resolve, reject) => {
+        asks.push({
+          url,
+          request,
+          answer: async (answer) => {
+            resolve({
+              status: 200,
+              body: '',
+              contentType: null,
+              etag: null,
+              lastModified: null,
+              ...answer,
+            });
+            await settle();
+          },
+          fail: async (error) => {
+            reject(error);
+            await settle();
+          },
+        });
+      }),
+    clock: { now: () => time },
+    log: (line) => log.push(line),
+    configuredUrl: null,
+    ...env,
+  });
+  poller.onTitleChange((title, at) => titles.push({ text: title?.text ?? null, at }));
+  const last = () => {
+    const ask = asks.at(-1);
+    if (!ask) throw new Error('nothing was asked');
+    return ask;
+  };
+  /** Moves the clock on, as status updates every 500 ms do. */
+  const play = (ms: number) => {
+    for (let step = 0; step < ms; step += 500) {
+      time += 500;
+      poller.tick(time);
+    }
+  };
+  return { poller, asks, log, titles, last, play, now: () => time };
+}
+
+describe('NowPlayingPoller', () => {
+  it('asks at once when playback starts, then about every 15 s, one ask at a time', async () => {
+    const { poller, asks, last, play, now } = setUp();
+    poller.start(STREAM, now());
+    expect(asks).toHaveLength(1);
+    expect(last().url).toBe(STATUS);
+    expect(last().request.timeoutMs).toBe(ANSWER_TIMEOUT_MS);
+
+    play(ASK_EVERY_MS - 500);
+    expect(asks).toHaveLength(1);
+    play(500);
+    // The first answer is still out: the next ask waits for it.
+    expect(asks).toHaveLength(1);
+    await asks[0]?.answer({ body: icecast('A - B') });
+    play(500);
+    expect(asks).toHaveLength(2);
+    await last().answer({ body: icecast('A - B') });
+    play(ASK_EVERY_MS);
+    expect(asks).toHaveLength(3);
+  });
+
+  it('asks only while playing', async () => {
+    const { poller, asks, last, play, now } = setUp();
+    play(60_000);
+    expect(asks).toHaveLength(0);
+    poller.start(STREAM, now());
+    await last().answer({ body: icecast('A - B') });
+    poller.stop();
+    play(60_000);
+    expect(asks).toHaveLength(1);
+    poller.start(STREAM, now());
+    expect(asks).toHaveLength(2);
+  });
+
+  it('reports each new title once, with the time it was seen, and drops answers that come after a stop', async () => {
+    const { poller, titles, last, play, now } = setUp();
+    poller.start(STREAM, now());
+    await last().answer({ body: icecast('Kalvey Orchestra - Night Ferry') });
+    const firstAt = now();
+    play(ASK_EVERY_MS);
+    await last().answer({ body: icecast('Kalvey Orchestra - Night Ferry') });
+    play(ASK_EVERY_MS);
+    await last().answer({ body: icecast('Mira Osk - Lanterns') });
+    const secondAt = now();
+    play(ASK_EVERY_MS);
+    poller.stop();
+    await last().answer({ body: icecast('Too Late - Dropped') });
+
+    expect(titles).toEqual([
+      { text: 'Kalvey Orchestra - Night Ferry', at: firstAt },
+      { text: 'Mira Osk - Lanterns', at: secondAt },
+    ]);
+    expect(poller.title).toEqual({
+      text: 'Mira Osk - Lanterns',
+      artist: 'Mira Osk',
+      title: 'Lanterns',
+    });
+  });
+
+  it('asks NOW_PLAYING_URL when the build has one, and reads the mount by the stream path', async () => {
+    const { poller, last, now } = setUp({ configuredUrl: 'https://meta.example.org/np?s=1' });
+    poller.start(STREAM, now());
+    expect(last().url).toBe('https://meta.example.org/np?s=1');
+    await last().answer({
+      body: JSON.stringify({
+        icestats: {
+          source: [
+            { listenurl: 'http://x/other', title: 'Not - Ours' },
+            { listenurl: 'http://x/velquor', title: 'Ours' },
+          ],
+        },
+      }),
+    });
+    expect(poller.title?.text).toBe('Ours');
+  });
+
+  it('asks conditionally once the server gives validators, and keeps the title on 304', async () => {
+    const { poller, asks, titles, log, last, play, now } = setUp();
+    poller.start(STREAM, now());
+    expect(last().request).toMatchObject({ etag: undefined, lastModified: undefined });
+    await last().answer({
+      body: icecast('A - B'),
+      etag: '"v1"',
+      lastModified: 'Sun, 20 Dec 2026 06:00:00 GMT',
+    });
+    play(ASK_EVERY_MS);
+    expect(last().request).toMatchObject({
+      etag: '"v1"',
+      lastModified: 'Sun, 20 Dec 2026 06:00:00 GMT',
+    });
+    for (let ask = 0; ask < 4; ask += 1) {
+      await last().answer({ status: 304 });
+      play(ASK_EVERY_MS);
+    }
+    expect(asks).toHaveLength(6);
+    expect(poller.title?.text).toBe('A - B');
+    expect(titles).toHaveLength(1);
+    expect(log).toEqual([]);
+
+    // Another server (the fallback) gets no validators of the first.
+    poller.stop();
+    poller.start(new URL('https://stream-b.example.org/velquor'), now());
+    expect(last().request).toMatchObject({ etag: undefined, lastModified: undefined });
+  });
+
+  it('after 3 failures in a row shows no title and stops asking until the next play', async () => {
+    const { poller, asks, titles, last, play, now } = setUp();
+    poller.start(STREAM, now());
+    await last().answer({ body: icecast('A - B') });
+    play(ASK_EVERY_MS);
+    await last().answer({ status: 503, body: 'busy' });
+    play(ASK_EVERY_MS);
+    await last().fail(new Error(`no answer within ${ANSWER_TIMEOUT_MS} ms`));
+    // The title stays through a failure or two; the third in a row takes it away.
+    expect(poller.title?.text).toBe('A - B');
+    play(ASK_EVERY_MS);
+    await last().answer({ body: '<html>Bad gateway</html>' });
+    expect(poller.title).toBeNull();
+    expect(titles.map((t) => t.text)).toEqual(['A - B', null]);
+
+    play(10 * ASK_EVERY_MS);
+    expect(asks).toHaveLength(4);
+    poller.start(STREAM, now());
+    expect(asks).toHaveLength(4);
+    poller.stop();
+    poller.start(STREAM, now());
+    expect(asks).toHaveLength(5);
+  });
+
+  it.each([
+    ['a title', { body: icecast('A') }],
+    ['Not Modified', { status: 304 }],
+  ])('counts only failures in a row: %s breaks a run', async (_, good) => {
+    const { poller, asks, last, play, now } = setUp();
+    poller.start(STREAM, now());
+    await last().answer({ body: icecast('A'), etag: '"v1"' });
+    play(ASK_EVERY_MS);
+    for (const answer of [
+      { status: 404 },
+      { status: 404 },
+      good,
+      { status: 404 },
+      { status: 404 },
+    ]) {
+      await last().answer(answer);
+      play(ASK_EVERY_MS);
+    }
+    expect(asks).toHaveLength(7);
+    expect(poller.title?.text).toBe('A');
+  });
+
+  it('logs one line at most per play, naming the address and why, never what the server sent', async () => {
+    const { poller, log, last, play, now } = setUp();
+    poller.start(STREAM, now());
+    await last().answer({ body: '<html><script>alert(1)</script></html>' });
+    play(ASK_EVERY_MS);
+    await last().fail(new Error('the request failed'));
+    expect(log).toEqual([`No song title from ${STATUS}: the answer is a page, not a title`]);
+
+    poller.stop();
+    poller.start(STREAM, now());
+    await last().answer({ status: 404 });
+    expect(log).toEqual([expect.any(String), `No song title from ${STATUS}: HTTP 404`]);
+  });
+
+  it('counts an ask the HTTP client never settles as failed, and asks again', () => {
+    const { poller, asks, log, play, now } = setUp();
+    poller.start(STREAM, now());
+    play(ANSWER_LOST_MS - 500);
+    expect(asks).toHaveLength(1);
+    play(500);
+    expect(asks).toHaveLength(2);
+    expect(log).toEqual([`No song title from ${STATUS}: no answer at all`]);
+  });
+
+  it('needs no timer of its own: status updates drive it', async () => {
+    jest.useFakeTimers();
+    try {
+      const { poller, last, play, now } = setUp();
+      poller.start(STREAM, now());
+      await last().answer({ body: icecast('A') });
+      play(ASK_EVERY_MS);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

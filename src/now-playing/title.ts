@@ -1,0 +1,66 @@
+/** The song on air, as the screen, the lock screen and the recently played list show it. */
+export interface NowPlaying {
+  /** The whole line, as shown on the player screen. */
+  readonly text: string;
+  /** Set only where the line has the shape "Artist - Title". */
+  readonly artist: string | null;
+  readonly title: string;
+}
+
+/** Longest title kept, in characters; two lines on a phone hold far fewer. */
+export const TITLE_MAX_LENGTH = 200;
+// Cut the raw text before cleaning it, so a huge answer costs no more than a long title.
+const RAW_MAX_LENGTH = 4 * TITLE_MAX_LENGTH;
+
+const SEPARATOR = ' - ';
+
+function isControl(code: number): boolean {
+  return code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029;
+}
+
+// Invisible characters that can reorder what is shown: bidi embeddings, overrides, isolates.
+function isInvisible(code: number): boolean {
+  return (code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069);
+}
+
+function isLoneSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdfff;
+}
+
+/**
+ * A server's text made fit to show: control characters become spaces, invisible ones go,
+ * runs of spaces become one, and it is trimmed and cut to TITLE_MAX_LENGTH. Empty means none.
+ */
+export function cleanText(raw: string): string {
+  const kept: string[] = [];
+  let count = 0;
+  for (const character of raw) {
+    if (count >= RAW_MAX_LENGTH) break;
+    count += 1;
+    const code = character.codePointAt(0) ?? 0;
+    if (isControl(code)) kept.push(' ');
+    else if (!isInvisible(code) && !isLoneSurrogate(code)) kept.push(character);
+  }
+  const text = kept.join('').replace(/\s+/g, ' ').trim();
+  const characters = Array.from(text);
+  if (characters.length <= TITLE_MAX_LENGTH) return text;
+  return `${characters
+    .slice(0, TITLE_MAX_LENGTH - 1)
+    .join('')
+    .trimEnd()}…`;
+}
+
+/**
+ * The now-playing line from a server's title, or null when nothing is left after cleaning.
+ * Servers that send the artist apart (Icecast for Ogg streams) pass it as `artist`.
+ */
+export function nowPlayingFrom(rawTitle: string, rawArtist = ''): NowPlaying | null {
+  const title = cleanText(rawTitle);
+  const artist = cleanText(rawArtist);
+  if (artist && title) return { text: cleanText(artist + SEPARATOR + title), artist, title };
+  const text = title || artist;
+  if (!text) return null;
+  const at = text.indexOf(SEPARATOR);
+  if (at < 0) return { text, artist: null, title: text };
+  return { text, artist: text.slice(0, at), title: text.slice(at + SEPARATOR.length) };
+}
