@@ -17,6 +17,13 @@ describe('readAnswer', () => {
     ['Icecast, no title set yet', fixture('icecast-untitled.json'), null],
     ['Icecast, no mounts', fixture('icecast-no-mounts.json'), null],
     ['Icecast, Ogg with the artist apart', fixture('icecast-ogg.json'), 'Kalvey Orchestra - 1999'],
+    ['Icecast, quotes and a tab', fixture('icecast-escapes.json'), 'Say "hi" \\ back tab'],
+    [
+      'Icecast, UTF-8 read as Latin-1',
+      fixture('icecast-latin1.json'),
+      'Bj\u00f6rk \u2013 J\u00f3ga \ud83c\udfb5',
+    ],
+    ['Icecast, a title that looks like a boolean', fixture('icecast-boolean.json'), 'true'],
     ['SHOUTcast 2', fixture('shoutcast2.json'), 'Mira Osk - Lanterns'],
     ['plain text', 'Mira Osk - Lanterns\r\n', 'Mira Osk - Lanterns'],
     ['plain text in brackets', '[Live] Mira Osk - Lanterns', '[Live] Mira Osk - Lanterns'],
@@ -38,11 +45,6 @@ describe('readAnswer', () => {
     expect(titleOf(icecast('http://localhost:8000/velquor?type=.mp3'))).toBe('Ours');
     expect(titleOf(icecast('http://localhost:8000/velquor-low'))).toBeNull();
     expect(titleOf(icecast('http://localhost:8000/xvelquor'))).toBeNull();
-  });
-
-  it('keeps a title whose control characters Icecast left raw in its JSON', () => {
-    const body = fixture('icecast-one-mount.json').replace('Night Ferry', 'Night\u0001Ferry');
-    expect(titleOf(body)).toBe('Kalvey Orchestra - Night Ferry');
   });
 
   it('ignores the title of a SHOUTcast stream with no source connected', () => {

@@ -1,4 +1,5 @@
 import { nowPlayingFrom, type NowPlaying } from './title';
+import { undoLatin1Reading } from './utf8';
 
 /** What a now-playing answer said: a title or none, or that it could not be read. */
 export type AnswerReading =
@@ -43,7 +44,10 @@ function readIcecast(icestats: unknown, streamPath: string): AnswerReading {
   const title = textField(ours, 'title');
   const artist = textField(ours, 'artist');
   if (title === undefined || artist === undefined) return broken('the title is not text');
-  return { ok: true, title: nowPlayingFrom(title ?? '', artist ?? '') };
+  return {
+    ok: true,
+    title: nowPlayingFrom(undoLatin1Reading(title ?? ''), undoLatin1Reading(artist ?? '')),
+  };
 }
 
 function readShoutcast(stats: Json): AnswerReading {
@@ -52,12 +56,6 @@ function readShoutcast(stats: Json): AnswerReading {
   const title = textField(stats, 'songtitle');
   if (title === undefined) return broken('songtitle is not text');
   return { ok: true, title: nowPlayingFrom(title ?? '') };
-}
-
-function parseJson(text: string): unknown {
-  // Icecast escapes only tab, newline and return: any other control character in a title
-  // would make the whole page invalid JSON. Those become spaces in the title anyway.
-  return JSON.parse(text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/g, ' '));
 }
 
 /**
@@ -76,7 +74,7 @@ export function readAnswer(
   if (text.startsWith('{') || text.startsWith('[')) {
     let json: unknown;
     try {
-      json = parseJson(text);
+      json = JSON.parse(text);
     } catch {
       // A plain title may well start with a bracket: "[Live] Artist - Title".
       const saysJson = /json/i.test(contentType ?? '');
