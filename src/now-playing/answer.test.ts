@@ -56,10 +56,11 @@ describe('readAnswer', () => {
     ['bad JSON', '{"icestats":{"source":', /not valid JSON/],
     ['bad JSON said to be JSON', '[{"songtitle":', /not valid JSON/, 'application/json'],
     [
-      'an HTML error page',
-      '<!DOCTYPE html><html><body><h1>404 Not Found</h1></body></html>',
+      "Icecast's error page",
+      '<html><head><title>Error 404</title></head><body><b>404 - The file you requested could not be found</b></body></html>\n',
       /a page/,
     ],
+    ['an HTML page', '\n<!DOCTYPE html><html><body><h1>Not Found</h1></body></html>', /a page/],
     ['SHOUTcast XML stats', '<?xml version="1.0"?><SHOUTCASTSERVER/>', /a page/],
     ['JSON of another kind', '{"status":"ok"}', /neither Icecast nor SHOUTcast/],
     ['a JSON list', '[1, 2]', /neither Icecast nor SHOUTcast/],

@@ -129,9 +129,11 @@ describe('NowPlayingPoller', () => {
   });
 
   it('asks NOW_PLAYING_URL when the build has one, and reads the mount by the stream path', async () => {
-    const { poller, last, now } = setUp({ configuredUrl: 'https://meta.example.org/np?s=1' });
+    const { poller, log, last, now } = setUp({
+      configuredUrl: 'https://meta.example.org/np?key=secret',
+    });
     poller.start(STREAM, now());
-    expect(last().url).toBe('https://meta.example.org/np?s=1');
+    expect(last().url).toBe('https://meta.example.org/np?key=secret');
     await last().answer({
       body: JSON.stringify({
         icestats: {
@@ -143,6 +145,10 @@ describe('NowPlayingPoller', () => {
       }),
     });
     expect(poller.title?.text).toBe('Ours');
+    poller.stop();
+    poller.start(STREAM, now());
+    await last().answer({ status: 403 });
+    expect(log).toEqual(['No song title from https://meta.example.org/np: HTTP 403']);
   });
 
   it('asks conditionally once the server gives validators, and keeps the title on 304', async () => {

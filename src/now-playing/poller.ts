@@ -140,7 +140,8 @@ export class NowPlayingPoller {
     play.failures += 1;
     if (!play.logged) {
       play.logged = true;
-      this.env.log(`No song title from ${play.url}: ${why}`);
+      // Without the query, which may hold a metadata service's key.
+      this.env.log(`No song title from ${play.url.split('?')[0]}: ${why}`);
     }
     if (play.failures >= FAILURES_BEFORE_GIVING_UP) this.show(null);
   }
