@@ -58,6 +58,22 @@ function readShoutcast(stats: Json): AnswerReading {
   return { ok: true, title: nowPlayingFrom(title ?? '') };
 }
 
+const NOT_JSON = Symbol('not JSON');
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return NOT_JSON;
+  }
+}
+
+function readStatus(json: unknown, streamPath: string): AnswerReading {
+  if (isObject(json) && 'icestats' in json) return readIcecast(json.icestats, streamPath);
+  if (isObject(json) && ('songtitle' in json || 'streamstatus' in json)) return readShoutcast(json);
+  return broken('the JSON is neither Icecast nor SHOUTcast status');
+}
+
 /**
  * Reads a now-playing answer, whichever kind it is by its content: Icecast's
  * `/status-json.xsl` (the source whose listen URL ends with `streamPath`), SHOUTcast 2's
@@ -72,21 +88,11 @@ export function readAnswer(
   const text = body.trim();
   if (!text) return none;
   if (text.startsWith('{') || text.startsWith('[')) {
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      // A plain title may well start with a bracket: "[Live] Artist - Title".
-      const saysJson = /json/i.test(contentType ?? '');
-      if (text.startsWith('{') || saysJson) return broken('the answer is not valid JSON');
-      json = undefined;
-    }
-    if (json !== undefined) {
-      if (isObject(json) && 'icestats' in json) return readIcecast(json.icestats, streamPath);
-      if (isObject(json) && ('songtitle' in json || 'streamstatus' in json)) {
-        return readShoutcast(json);
-      }
-      return broken('the JSON is neither Icecast nor SHOUTcast status');
+    const json = parseJson(text);
+    if (json !== NOT_JSON) return readStatus(json, streamPath);
+    // A plain title may well start with a bracket: "[Live] Artist - Title".
+    if (text.startsWith('{') || /json/i.test(contentType ?? '')) {
+      return broken('the answer is not valid JSON');
     }
   }
   if (text.startsWith('<')) return broken('the answer is a page, not a title');
