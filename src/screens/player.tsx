@@ -1,21 +1,22 @@
 // Only the one icon family: the package's index pulls in every family's glyph map.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import Slider from '@react-native-community/slider';
 import { useIsFocused } from '@react-navigation/native';
-import { Header } from '@react-navigation/elements';
 import { Asset } from 'expo-asset';
 import { Image } from 'expo-image';
-import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { type Ref, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { HeaderIconButton, ScreenBody } from '../components/screen-parts';
+import { HeaderIconButton, ScreenBody, TitleBar } from '../components/screen-parts';
+import { VolumeSlider } from '../components/volume-slider';
 import type { ScreenProps } from '../navigation';
+import { type FocusTarget, moveFocus } from '../platform/focus';
+import { onPageKey } from '../platform/page-keys';
 import { useAppServices } from '../services';
 import { stationName } from '../station';
 import { argbToColor, themeSwatch } from '../theme';
-import { PlayerScreenState, type PlayerView } from './player-state';
+import { PlayerScreenState, type PlayerView, type VolumeStep } from './player-state';
 
 const background = require('../../assets/background.png');
 const logo = require('../../assets/logo_animation.gif');
@@ -37,6 +38,8 @@ export function PlayerScreen({ navigation }: ScreenProps<'Player'>) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const focused = useIsFocused();
+  const menuButton = useRef<FocusTarget>(null);
+  const firstEntry = useRef<FocusTarget>(null);
 
   // Before the first drawing, so the stream is on its way while the screen paints.
   useLayoutEffect(() => {
@@ -44,15 +47,36 @@ export function PlayerScreen({ navigation }: ScreenProps<'Player'>) {
     return () => state.detach();
   }, [state]);
 
-  // Android's back closes the open drawer, but only while this screen is the one on top.
+  // The focus goes into the drawer as it opens and back to the menu button as it closes, so
+  // keyboard and screen reader users are never left on something hidden.
+  const drawerWasOpen = useRef(drawerOpen);
+  useEffect(() => {
+    if (drawerWasOpen.current === drawerOpen) return;
+    drawerWasOpen.current = drawerOpen;
+    moveFocus(drawerOpen ? firstEntry.current : menuButton.current);
+  }, [drawerOpen]);
+
+  // Android's back and the web's Escape close the open drawer, only while this screen is on top.
   useEffect(() => {
     if (!drawerOpen || !focused) return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       setDrawerOpen(false);
       return true;
     });
-    return () => subscription.remove();
+    const stopEscape = onPageKey('Escape', () => setDrawerOpen(false));
+    return () => {
+      subscription.remove();
+      stopEscape();
+    };
   }, [drawerOpen, focused]);
+
+  // Space plays and pauses, as in media players, unless a control takes the key itself.
+  useEffect(() => {
+    if (!focused || drawerOpen) return;
+    return onPageKey(' ', () => state.onTogglePressed(state.view.toggle), {
+      unlessAControlHasFocus: true,
+    });
+  }, [focused, drawerOpen, state]);
 
   return (
     <Drawer
@@ -63,20 +87,22 @@ export function PlayerScreen({ navigation }: ScreenProps<'Player'>) {
       overlayAccessibilityLabel="Close navigation menu"
       renderDrawerContent={() => (
         <DrawerMenu
+          open={drawerOpen}
+          firstEntryRef={firstEntry}
           onContact={() => navigation.navigate('Contact')}
           // Nobody waits for the store: a failure to open it goes to the debug log.
           onRate={() => void state.rateUrl()}
         />
       )}
     >
-      <Header
+      <TitleBar
         title={stationName}
-        headerTitleStyle={styles.title}
-        headerLeft={(props) => (
+        leading={(tintColor) => (
           <HeaderIconButton
+            ref={menuButton}
             icon="menu"
             label="Show navigation menu"
-            color={props.tintColor}
+            color={tintColor}
             onPress={() => setDrawerOpen((open) => !open)}
           />
         )}
@@ -85,41 +111,61 @@ export function PlayerScreen({ navigation }: ScreenProps<'Player'>) {
         view={state.view}
         onToggle={(symbol) => state.onTogglePressed(symbol)}
         onVolume={(value) => state.onVolumeChanged(value)}
+        onVolumeStep={(step) => state.onVolumeStep(step)}
       />
     </Drawer>
   );
 }
 
 interface DrawerMenuProps {
+  /** While closed, the entries are out of the tab order and hidden from screen readers. */
+  open: boolean;
+  firstEntryRef?: Ref<FocusTarget>;
   onContact: () => void;
   onRate: () => void;
 }
 
-export function DrawerMenu({ onContact, onRate }: DrawerMenuProps) {
+export function DrawerMenu({ open, firstEntryRef, onContact, onRate }: DrawerMenuProps) {
   const insets = useSafeAreaInsets();
   return (
-    <ScrollView
+    <View
+      role="navigation"
+      aria-label="Navigation menu"
+      aria-hidden={!open}
+      importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
       style={styles.menu}
-      contentContainerStyle={{ paddingTop: insets.top + 10, paddingBottom: insets.bottom }}
     >
-      <DrawerEntry label="CONTACT US" onPress={onContact} />
-      <View style={styles.divider} />
-      <DrawerEntry label="RATE US" onPress={onRate} />
-    </ScrollView>
+      <ScrollView
+        style={styles.menu}
+        contentContainerStyle={{ paddingTop: insets.top + 10, paddingBottom: insets.bottom }}
+      >
+        <DrawerEntry label="CONTACT US" open={open} ref={firstEntryRef} onPress={onContact} />
+        <View style={styles.divider} />
+        <DrawerEntry label="RATE US" open={open} onPress={onRate} />
+      </ScrollView>
+    </View>
   );
 }
 
-function DrawerEntry({ label, onPress }: { label: string; onPress: () => void }) {
+interface DrawerEntryProps {
+  label: string;
+  open: boolean;
+  onPress: () => void;
+  ref?: Ref<FocusTarget>;
+}
+
+function DrawerEntry({ label, open, onPress, ref }: DrawerEntryProps) {
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={label}
+      focusable={open}
       onPress={onPress}
       style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
     >
-      <Text numberOfLines={1} style={styles.entryText}>
-        {label}
-      </Text>
+      {/* Larger text wraps onto more lines; the entry grows with it. */}
+      <Text style={styles.entryText}>{label}</Text>
     </Pressable>
   );
 }
@@ -128,14 +174,22 @@ interface PlayerBodyProps {
   view: PlayerView;
   onToggle: (symbol: PlayerView['toggle']) => void;
   onVolume: (value: number) => void;
+  onVolumeStep: (step: VolumeStep) => void;
 }
 
-export function PlayerBody({ view, onToggle, onVolume }: PlayerBodyProps) {
+export function PlayerBody({ view, onToggle, onVolume, onVolumeStep }: PlayerBodyProps) {
   const label = view.toggle === 'pause' ? 'Pause' : 'Play';
   return (
     <ScreenBody backdrop={background}>
       <View style={styles.logoLayer} pointerEvents="none">
-        <Image source={logo} style={logoSize} accessibilityLabel={`${stationName} logo`} />
+        <Image
+          source={logo}
+          style={logoSize}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={stationName}
+          alt={stationName}
+        />
       </View>
       <View style={styles.controls} pointerEvents="box-none">
         <Pressable
@@ -151,16 +205,11 @@ export function PlayerBody({ view, onToggle, onVolume }: PlayerBodyProps) {
           />
         </Pressable>
         <View style={styles.gap} />
-        <Slider
-          accessibilityLabel="Volume"
-          style={styles.slider}
-          minimumValue={0}
-          maximumValue={1}
-          value={view.volume}
-          onValueChange={onVolume}
-          minimumTrackTintColor={accent}
-          thumbTintColor={accent}
-          maximumTrackTintColor="#FFFFFF"
+        <VolumeSlider
+          volume={view.volume}
+          color={accent}
+          onChange={onVolume}
+          onStep={onVolumeStep}
         />
         <View style={styles.gap} />
       </View>
@@ -174,9 +223,8 @@ const logoSize = { width: logoAsset.width ?? 200, height: logoAsset.height ?? 20
 
 const styles = StyleSheet.create({
   drawer: { backgroundColor: 'rgba(18, 18, 18, 0.94)' },
-  title: { fontWeight: 'bold', fontSize: 20 },
   menu: { flex: 1 },
-  entry: { paddingHorizontal: 30, minHeight: 48, justifyContent: 'center' },
+  entry: { paddingHorizontal: 30, paddingVertical: 12, minHeight: 48, justifyContent: 'center' },
   entryPressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
   entryText: { color: '#FFFFFF', fontSize: 16 },
   divider: {
@@ -189,5 +237,4 @@ const styles = StyleSheet.create({
   controls: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'flex-end' },
   toggle: { width: 70, height: 70, alignItems: 'center', justifyContent: 'center' },
   gap: { height: 20 },
-  slider: { alignSelf: 'stretch', height: 40, marginHorizontal: 16 },
 });
