@@ -1,5 +1,11 @@
 import Slider from '@react-native-community/slider';
-import { StyleSheet, View, type AccessibilityActionEvent, type KeyDownEvent } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  View,
+  type AccessibilityActionEvent,
+  type KeyDownEvent,
+} from 'react-native';
 
 import { VOLUME_KEYS, volumeText, type VolumeStep } from '../screens/player-state';
 
@@ -52,7 +58,10 @@ export function VolumeSlider({ volume, color, onChange, onStep }: VolumeSliderPr
       <Slider
         testID="volume-track"
         accessible={false}
-        focusable={false}
+        // Not a second stop for hardware keys on Android; on the web any tabindex at all would
+        // make it a control inside the control.
+        focusable={Platform.OS === 'web' ? undefined : false}
+        role="none"
         aria-hidden
         importantForAccessibility="no-hide-descendants"
         style={styles.slider}

@@ -1,5 +1,5 @@
 import { FakeLauncher, FakePlayer, settle, source } from '../../test/fakes';
-import { PlayerScreenState, volumeAfter, volumeText } from './player-state';
+import { fitLogo, PlayerScreenState, volumeAfter, volumeText } from './player-state';
 
 const PRIMARY = 'https://primary.test';
 const FALLBACK = 'https://fallback.test';
@@ -180,5 +180,25 @@ describe('volume steps', () => {
     state.onVolumeStep('pageDown');
     expect(seen.slice(-2)).toEqual([0.95, 0.85]);
     expect(player.calls.slice(-2)).toEqual(['setVolume 0.95', 'setVolume 0.85']);
+  });
+});
+
+describe('fitLogo', () => {
+  const natural = { width: 200, height: 200 };
+  it.each([
+    ['before the body is measured', null, 150, natural],
+    ['on a phone', { width: 390, height: 780 }, 150, natural],
+    [
+      'zoomed in: too low to clear the controls',
+      { width: 390, height: 358 },
+      150,
+      { width: 58, height: 58 },
+    ],
+    ['zoomed in: too narrow', { width: 150, height: 780 }, 150, { width: 150, height: 150 }],
+    ['no room at all', { width: 390, height: 200 }, 150, { width: 0, height: 0 }],
+  ])('%s', (_, body, controls, size) => {
+    const fitted = fitLogo(natural, body, controls);
+    expect(fitted.width).toBeCloseTo(size.width);
+    expect(fitted.height).toBeCloseTo(size.height);
   });
 });

@@ -45,6 +45,25 @@ export function volumeText(volume: number): string {
   return `${Math.round(volume * 100)} %`;
 }
 
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The logo's size: natural, unless the body is too small for it (zoomed in a browser) to stay
+ * centred without running under the controls at the bottom or off the sides.
+ */
+export function fitLogo(natural: Size, body: Size | null, controlsHeight: number): Size {
+  if (!body) return natural;
+  const scale = Math.min(
+    1,
+    body.width / natural.width,
+    Math.max(0, body.height - 2 * controlsHeight) / natural.height,
+  );
+  return { width: natural.width * scale, height: natural.height * scale };
+}
+
 /** What the player screen draws, derived from the state and the player at drawing time. */
 export interface PlayerView {
   readonly toggle: 'play' | 'pause';

@@ -4,7 +4,7 @@ import { useIsFocused } from '@react-navigation/native';
 import { Asset } from 'expo-asset';
 import { Image } from 'expo-image';
 import { type Ref, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,7 +16,13 @@ import { onPageKey } from '../platform/page-keys';
 import { useAppServices } from '../services';
 import { stationName } from '../station';
 import { argbToColor, themeSwatch } from '../theme';
-import { PlayerScreenState, type PlayerView, type VolumeStep } from './player-state';
+import {
+  fitLogo,
+  PlayerScreenState,
+  type PlayerView,
+  type Size,
+  type VolumeStep,
+} from './player-state';
 
 const background = require('../../assets/background.png');
 const logo = require('../../assets/logo_animation.gif');
@@ -160,7 +166,9 @@ function DrawerEntry({ label, open, onPress, ref }: DrawerEntryProps) {
       ref={ref}
       accessibilityRole="button"
       accessibilityLabel={label}
+      // Out of the tab order while closed (React Native Web goes by tabIndex, Android by both).
       focusable={open}
+      tabIndex={open ? 0 : -1}
       onPress={onPress}
       style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
     >
@@ -179,39 +187,54 @@ interface PlayerBodyProps {
 
 export function PlayerBody({ view, onToggle, onVolume, onVolumeStep }: PlayerBodyProps) {
   const label = view.toggle === 'pause' ? 'Pause' : 'Play';
+  const [body, setBody] = useState<Size | null>(null);
+  const [controlsHeight, setControlsHeight] = useState(0);
   return (
     <ScreenBody backdrop={background}>
-      <View style={styles.logoLayer} pointerEvents="none">
+      <View
+        style={styles.logoLayer}
+        pointerEvents="none"
+        onLayout={(event) => setBody(event.nativeEvent.layout)}
+      >
         <Image
           source={logo}
-          style={logoSize}
+          style={fitLogo(logoSize, body, controlsHeight)}
+          contentFit="contain"
           accessible
-          accessibilityRole="image"
+          // On the web the picture itself is the image, named by its alt text; a role on its
+          // frame would make a second one.
+          accessibilityRole={Platform.OS === 'web' ? undefined : 'image'}
           accessibilityLabel={stationName}
           alt={stationName}
         />
       </View>
       <View style={styles.controls} pointerEvents="box-none">
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={label}
-          onPress={() => onToggle(view.toggle)}
-          style={styles.toggle}
+        <View
+          style={styles.column}
+          pointerEvents="box-none"
+          onLayout={(event) => setControlsHeight(event.nativeEvent.layout.height)}
         >
-          <MaterialIcons
-            name={view.toggle === 'pause' ? 'pause' : 'play-arrow'}
-            size={80}
-            color="#FFFFFF"
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            onPress={() => onToggle(view.toggle)}
+            style={styles.toggle}
+          >
+            <MaterialIcons
+              name={view.toggle === 'pause' ? 'pause' : 'play-arrow'}
+              size={80}
+              color="#FFFFFF"
+            />
+          </Pressable>
+          <View style={styles.gap} />
+          <VolumeSlider
+            volume={view.volume}
+            color={accent}
+            onChange={onVolume}
+            onStep={onVolumeStep}
           />
-        </Pressable>
-        <View style={styles.gap} />
-        <VolumeSlider
-          volume={view.volume}
-          color={accent}
-          onChange={onVolume}
-          onStep={onVolumeStep}
-        />
-        <View style={styles.gap} />
+          <View style={styles.gap} />
+        </View>
       </View>
     </ScreenBody>
   );
@@ -234,7 +257,8 @@ const styles = StyleSheet.create({
     borderBottomColor: 'rgba(255, 255, 255, 0.3)',
   },
   logoLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  controls: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'flex-end' },
+  controls: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
+  column: { alignItems: 'center' },
   toggle: { width: 70, height: 70, alignItems: 'center', justifyContent: 'center' },
   gap: { height: 20 },
 });
