@@ -53,15 +53,6 @@ export function PlayerScreen({ navigation }: ScreenProps<'Player'>) {
     return () => state.detach();
   }, [state]);
 
-  // The focus goes into the drawer as it opens and back to the menu button as it closes, so
-  // keyboard and screen reader users are never left on something hidden.
-  const drawerWasOpen = useRef(drawerOpen);
-  useEffect(() => {
-    if (drawerWasOpen.current === drawerOpen) return;
-    drawerWasOpen.current = drawerOpen;
-    moveFocus(drawerOpen ? firstEntry.current : menuButton.current);
-  }, [drawerOpen]);
-
   // Android's back and the web's Escape close the open drawer, only while this screen is on top.
   useEffect(() => {
     if (!drawerOpen || !focused) return;
@@ -89,6 +80,10 @@ export function PlayerScreen({ navigation }: ScreenProps<'Player'>) {
       open={drawerOpen}
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
+      // The focus goes into the drawer once it is in (on Android its entries are hidden until
+      // then) and back to the menu button once it is out, so keyboard and screen reader users
+      // are never left on something hidden.
+      onTransitionEnd={(closing) => moveFocus(closing ? menuButton.current : firstEntry.current)}
       drawerStyle={styles.drawer}
       overlayAccessibilityLabel="Close navigation menu"
       renderDrawerContent={() => (
