@@ -1,7 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
-import { originSetting, type OriginSetting } from './src/settings/build-settings.ts';
+import { originSetting, type OriginSetting } from './src/settings/check-settings.ts';
 
 const DEFAULT_ANDROID_PACKAGE = 'com.velquor.dunmere';
 

@@ -22,9 +22,11 @@ after(async () => {
   await station?.close();
 });
 
-/** A closed drawer keeps its entries in the page, slid off the left edge. */
+/** A closed drawer keeps its entries in the page, slid off the left edge and hidden from all. */
 async function onScreen(page: Page, name: string): Promise<boolean> {
-  const box = await page.getByRole('button', { name }).boundingBox();
+  const entry = page.getByRole('button', { name });
+  if ((await entry.count()) === 0) return false;
+  const box = await entry.boundingBox();
   return box !== null && box.x >= 0 && box.x + box.width <= 390;
 }
 
@@ -32,10 +34,12 @@ async function audioTime(page: Page): Promise<number> {
   return (await waitForAudio(page, 0)).currentTime;
 }
 
-it('leads from the drawer to the contact screen and both links while the stream plays', async () => {
+it('leads from the drawer to the contact screen and both links while the stream plays', async (t) => {
   const app = await openApp(station.browser, station.site.origin);
   const { page } = app;
   const context = page.context();
+  // Whatever fails here, the next test starts with no page of this one still streaming.
+  t.after(() => context.close());
   const opened: string[] = [];
   await context.route(/^https:\/\/(store|social)\.tavirel\.test\//, (route) =>
     route.fulfill({ contentType: 'text/plain', body: 'stub' }),
@@ -77,14 +81,56 @@ it('leads from the drawer to the contact screen and both links while the stream 
     app.console.filter((line) => line === STORE_URL),
     [STORE_URL],
   );
+  assert.ok(await onScreen(page, 'CONTACT US'), 'RATE US closed the drawer');
   await stillPlaying();
   assert.deepEqual(app.errors, []);
-  await context.close();
 });
 
-it('installs as an app, and shows the station in the browser media controls', async () => {
+it('moves through the screens with Back and Forward, and a reload keeps the player under the contact screen', async (t) => {
   const app = await openApp(station.browser, station.site.origin);
   const { page } = app;
+  t.after(() => page.context().close());
+  const home = new URL('/', station.site.origin).href;
+  const contact = new URL('/contact', station.site.origin).href;
+  const contactShown = () => page.getByText('Follow Us on').isVisible();
+  await waitForAudio(page, 0.5);
+
+  await page.getByRole('button', { name: 'Show navigation menu' }).click();
+  await page.getByRole('button', { name: 'CONTACT US' }).click();
+  await page.waitForURL(contact);
+
+  await page.goBack();
+  await page.getByText('Follow Us on').waitFor({ state: 'detached' });
+  assert.equal(page.url(), home);
+  assert.ok(await onScreen(page, 'RATE US'), 'Back closed the drawer');
+  // Back stayed in the app: the radio plays on.
+  const at = (await waitForAudio(page, 0)).currentTime;
+  await waitForAudio(page, at + 0.3);
+
+  await page.goForward();
+  await page.getByText('Follow Us on').waitFor();
+  assert.equal(page.url(), contact);
+
+  await page.reload();
+  await page.getByText('Follow Us on').waitFor();
+  assert.equal(await page.title(), 'Tavirel');
+  await waitForAudio(page, 0.3);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByText('Follow Us on').waitFor({ state: 'detached' });
+  assert.equal(page.url(), home);
+  assert.ok(!(await contactShown()));
+  assert.ok(!(await onScreen(page, 'CONTACT US')), 'the player came back with its drawer open');
+  await page.getByRole('button', { name: 'Pause' }).waitFor();
+  assert.equal(await page.title(), 'Tavirel');
+  assert.deepEqual(app.errors, []);
+});
+
+it('installs as an app, and shows the station in the browser media controls', async (t) => {
+  // Only this test's connections: an earlier test's page must not decide this one.
+  const earlier = station.stream.connections.length;
+  const app = await openApp(station.browser, station.site.origin);
+  const { page } = app;
+  t.after(() => page.context().close());
   await waitForAudio(page, 0.5);
 
   const manifestUrl = await page.locator('link[rel="manifest"]').getAttribute('href');
@@ -132,16 +178,13 @@ it('installs as an app, and shows the station in the browser media controls', as
   await pressMediaAction(page, 'stop');
   await page.getByRole('button', { name: 'Play' }).waitFor();
   // Stopped means the connection is let go, not kept buffering.
-  for (
-    let i = 0;
-    i < 20 && station.stream.connections.some((c) => c.endedAt === undefined);
-    i += 1
-  ) {
+  const mine = () => station.stream.connections.slice(earlier);
+  for (let i = 0; i < 20 && mine().some((c) => c.endedAt === undefined); i += 1) {
     await page.waitForTimeout(100);
   }
+  assert.ok(mine().length > 0, 'the page never connected');
   assert.ok(
-    station.stream.connections.every((c) => c.endedAt !== undefined),
+    mine().every((c) => c.endedAt !== undefined),
     'the stream is still open',
   );
-  await page.context().close();
 });

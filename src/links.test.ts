@@ -1,5 +1,7 @@
-import { FakeLauncher, settle } from '../test/fakes';
-import { linkEndpoints, openLink } from './links';
+import { FakeLauncher, FakePlayer, settle, source } from '../test/fakes';
+import { linkEndpoints, openLink, type LinkOpener } from './links';
+import { ContactState } from './screens/contact-state';
+import { PlayerScreenState } from './screens/player-state';
 
 describe('linkEndpoints', () => {
   it('builds both links on the configured hosts, naming this build in the store link', () => {
@@ -16,34 +18,48 @@ describe('linkEndpoints', () => {
   });
 });
 
+// Both links go through the same steps; each caller is a one-line wrapper, so the table runs
+// the steps through the callers the screens use.
+const STORE = 'https://store.test/store/apps/details?id=com.velquor.dunmere';
+const SOCIAL = 'https://social.test/dunmere2/';
+
+const callers: Record<string, (opener: LinkOpener) => Promise<void>> = {
+  rateUrl: ({ launcher, log }) =>
+    new PlayerScreenState({
+      createPlayer: () => new FakePlayer(),
+      primarySource: source('https://primary.test'),
+      fallbackSource: source('https://fallback.test'),
+      log,
+      storeUrl: STORE,
+      launcher,
+    }).rateUrl(),
+  launchURL1: (opener) => new ContactState(SOCIAL, opener).launchURL1(),
+};
+
 describe('openLink', () => {
-  const URL = 'https://social.test/dunmere2/';
+  it.each([
+    ['rateUrl', STORE, true, 'logs it first'],
+    ['rateUrl', STORE, false, 'logs it first'],
+    ['launchURL1', SOCIAL, true, 'logs nothing'],
+    ['launchURL1', SOCIAL, false, 'logs nothing'],
+  ])('%s opens %s (can open: %s) and %s', async (caller, url, can, logging) => {
+    const events: string[] = [];
+    const launcher = new FakeLauncher(events);
+    launcher.canOpenAnswer = can;
+    const run = callers[caller]!({ launcher, log: (line) => events.push(`log ${line}`) });
 
-  it.each([true, false])(
-    'writes the URL to the log first when asked (can open: %s)',
-    async (can) => {
-      const events: string[] = [];
-      const launcher = new FakeLauncher(events);
-      launcher.canOpenAnswer = can;
-      const log = (line: string) => events.push(`log ${line}`);
-      await openLink(URL, { launcher, log }, { logUrl: true }).catch(() => {});
-      const opened = can ? [`open ${URL}`] : [];
-      expect(events).toEqual([`log ${URL}`, `canOpen ${URL}`, ...opened]);
-    },
-  );
-
-  it('fails with the plain failure text and asks nothing more when no app can open it', async () => {
-    const launcher = new FakeLauncher();
-    launcher.canOpenAnswer = false;
-    const log = jest.fn();
-    await expect(openLink(URL, { launcher, log }, { logUrl: false })).rejects.toBe(
-      `Could not launch ${URL}`,
-    );
-    expect(log).not.toHaveBeenCalled();
-    expect(launcher.calls).toEqual([`canOpen ${URL}`]);
+    // Nothing able to open it: the plain failure text, and no open request.
+    if (can) await expect(run).resolves.toBeUndefined();
+    else await expect(run).rejects.toBe(`Could not launch ${url}`);
+    expect(events).toEqual([
+      ...(logging === 'logs it first' ? [`log ${url}`] : []),
+      `canOpen ${url}`,
+      ...(can ? [`open ${url}`] : []),
+    ]);
   });
 
   it('lets two runs interleave, each with its own check and open', async () => {
+    const URL = SOCIAL;
     const launcher = new FakeLauncher();
     launcher.hold = true;
     const opener = { launcher, log: jest.fn() };

@@ -8,7 +8,7 @@ import type { BackgroundPlaybackSettings, PlaybackService } from './platform/aud
 import { debugLog } from './platform/debug-log';
 import { hideSplashScreen } from './platform/splash-screen';
 import { urlLauncher } from './platform/url-launcher';
-import type { RootStackParamList } from './navigation';
+import { type RootStackParamList, webLinking } from './navigation';
 import { Contact } from './screens/contact';
 import { PlayerScreen } from './screens/player';
 import { type AppServices, AppServicesContext } from './services';
@@ -54,13 +54,16 @@ export function MyApp({ services = defaultServices }: MyAppProps) {
   return (
     <AppServicesContext.Provider value={services}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <NavigationContainer theme={appTheme} documentTitle={{ formatter: () => stationName }}>
-          <Stack.Navigator
-            screenOptions={{ headerTitleStyle: { fontWeight: 'bold', fontSize: 20 } }}
-          >
-            {/* The player draws its own title bar, so that its drawer can slide over it. */}
-            <Stack.Screen name="Player" component={PlayerScreen} options={{ headerShown: false }} />
-            <Stack.Screen name="Contact" component={Contact} options={{ title: 'Contact Us' }} />
+        <NavigationContainer
+          theme={appTheme}
+          linking={webLinking}
+          documentTitle={{ formatter: () => stationName }}
+        >
+          {/* Each screen draws its own title bar: the player's drawer slides over it, and on
+              the web it is the page's header. */}
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Player" component={PlayerScreen} />
+            <Stack.Screen name="Contact" component={Contact} />
           </Stack.Navigator>
         </NavigationContainer>
       </SafeAreaProvider>

@@ -1,7 +1,7 @@
 import type { MediaTag, StreamSource } from './platform/audio';
 import { linkEndpoints, type LinkEndpoints } from './links';
-import { STREAM_PATH } from './settings/build-settings';
-import { buildSettings } from './platform/build-settings';
+import { STREAM_PATH } from './settings/check-settings';
+import { buildSettings } from './platform/read-settings';
 
 export const stationName = 'Tavirel';
 

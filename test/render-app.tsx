@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
 
 import { MyApp } from '../src/main';
 import type { AppServices } from '../src/services';
@@ -24,4 +24,14 @@ export async function renderApp() {
   };
   await render(<MyApp services={services} />);
   return { player, launcher, log };
+}
+
+/** The images a screen reader meets, by the names it reads for them. */
+export function imagesReadOut(): string[] {
+  const root = screen.root;
+  if (!root) return [];
+  return root
+    .queryAll((node) => node.type.endsWith('ExpoImage'))
+    .filter((node) => !isHiddenFromAccessibility(node))
+    .map((node) => String(node.props.accessibilityLabel ?? '(no name)'));
 }

@@ -29,3 +29,33 @@ beforeEach(() => {
 afterEach(() => {
   jest.restoreAllMocks();
 });
+
+// Under Jest the drawer's animation never runs, so it would look closed whatever happened. This
+// stand-in is open exactly when the app says so and, as the real one does, hides the screen
+// under it while open; hiding its own entries while closed is left to the app.
+jest.mock('react-native-drawer-layout', () => {
+  const { createElement } = jest.requireActual('react');
+  const { Pressable, View } = jest.requireActual('react-native');
+  return {
+    Drawer: (props: {
+      open: boolean;
+      onClose: () => void;
+      renderDrawerContent: () => unknown;
+      overlayAccessibilityLabel?: string;
+      children: unknown;
+    }) =>
+      createElement(
+        View,
+        { style: { flex: 1 } },
+        createElement(View, { style: { flex: 1 }, 'aria-hidden': props.open }, props.children),
+        props.open
+          ? createElement(Pressable, {
+              role: 'button',
+              'aria-label': props.overlayAccessibilityLabel,
+              onPress: props.onClose,
+            })
+          : null,
+        createElement(View, null, props.renderDrawerContent()),
+      ),
+  };
+});

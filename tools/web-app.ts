@@ -8,7 +8,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 
 import { build } from 'esbuild';
 
-import { streamUrls } from '../src/settings/build-settings.ts';
+import { streamUrls } from '../src/settings/check-settings.ts';
 
 export const projectRoot = resolve(import.meta.dirname, '..');
 

@@ -1,31 +1,73 @@
 // Only the one icon family: the package's index pulls in every family's glyph map.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Header } from '@react-navigation/elements';
 import { Image, type ImageSource } from 'expo-image';
-import type { ComponentProps, ReactNode } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { ComponentProps, ReactNode, Ref } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import type { FocusTarget } from '../platform/focus';
+
 interface ScreenBodyProps {
-  /** Drawn behind everything, covering the whole body. */
+  /** Drawn behind everything, covering the whole body; only decoration. */
   backdrop: ImageSource | number;
   /** The area inside the safe area, away from notches and the system's bars. */
   contentStyle?: StyleProp<ViewStyle>;
   children: ReactNode;
 }
 
-/** A screen's body: an image covering all of it, and the content inside the safe area. */
+/** A screen's body, its main region: an image covering all of it, and the content inside the safe area. */
 export function ScreenBody({ backdrop, contentStyle, children }: ScreenBodyProps) {
   return (
-    <View style={styles.body}>
-      <Image
-        source={backdrop}
-        contentFit="cover"
-        style={StyleSheet.absoluteFill}
-        accessible={false}
-      />
+    <View role="main" style={styles.body}>
+      <DecorativeImage source={backdrop} contentFit="cover" style={StyleSheet.absoluteFill} />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={[styles.content, contentStyle]}>
         {children}
       </SafeAreaView>
+    </View>
+  );
+}
+
+/** An image that only decorates: screen readers pass over it. */
+export function DecorativeImage(props: Omit<ComponentProps<typeof Image>, 'accessible'>) {
+  return (
+    <View
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      pointerEvents="none"
+      style={props.style}
+    >
+      <Image {...props} style={StyleSheet.absoluteFill} accessible={false} alt="" />
+    </View>
+  );
+}
+
+interface TitleBarProps {
+  title: string;
+  /** The control in the leading place: the menu, or the way back. */
+  leading: (tintColor: string | undefined) => ReactNode;
+}
+
+/** A screen's title bar, the page's header. With large text its title shrinks to fit. */
+export function TitleBar({ title, leading }: TitleBarProps) {
+  return (
+    <View role="banner">
+      <Header
+        title={title}
+        headerTitle={({ children, tintColor }) => (
+          <Text
+            role="heading"
+            aria-level={1}
+            numberOfLines={1}
+            adjustsFontSizeToFit
+            minimumFontScale={0.5}
+            style={[styles.title, { color: tintColor }]}
+          >
+            {children}
+          </Text>
+        )}
+        headerLeft={(props) => leading(props.tintColor)}
+      />
     </View>
   );
 }
@@ -35,12 +77,14 @@ interface HeaderIconButtonProps {
   label: string;
   color: string | undefined;
   onPress: () => void;
+  ref?: Ref<FocusTarget>;
 }
 
 /** An icon in the title bar's leading place: the menu, or the way back. */
-export function HeaderIconButton({ icon, label, color, onPress }: HeaderIconButtonProps) {
+export function HeaderIconButton({ icon, label, color, onPress, ref }: HeaderIconButtonProps) {
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
@@ -55,5 +99,6 @@ export function HeaderIconButton({ icon, label, color, onPress }: HeaderIconButt
 const styles = StyleSheet.create({
   body: { flex: 1, overflow: 'hidden' },
   content: { flex: 1 },
+  title: { fontWeight: 'bold', fontSize: 20 },
   headerButton: { marginHorizontal: 16, padding: 4 },
 });

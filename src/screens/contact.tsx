@@ -1,8 +1,12 @@
-import { Image } from 'expo-image';
-import { useLayoutEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { HeaderIconButton, ScreenBody } from '../components/screen-parts';
+import {
+  DecorativeImage,
+  HeaderIconButton,
+  ScreenBody,
+  TitleBar,
+} from '../components/screen-parts';
 import type { ScreenProps } from '../navigation';
 import { useAppServices } from '../services';
 import { ContactState } from './contact-state';
@@ -18,38 +22,40 @@ export function Contact({ navigation }: ScreenProps<'Contact'>) {
       new ContactState(services.links().social, { launcher: services.launcher, log: services.log }),
   );
 
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      headerLeft: (props) => (
-        <HeaderIconButton
-          icon="arrow-back"
-          label="Back"
-          color={props.tintColor}
-          onPress={() => navigation.goBack()}
-        />
-      ),
-    });
-  }, [navigation]);
-
   return (
-    <ScreenBody backdrop={backdrop} contentStyle={styles.content}>
-      <Text style={styles.label}>Follow Us on</Text>
-      <View style={styles.gap20} />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Facebook"
-        // Nobody waits for the social page: a failure to open it goes to the debug log.
-        onPress={() => void state.launchURL1()}
-        style={styles.icon}
-      >
-        <Image source={socialIcon} style={styles.iconImage} contentFit="contain" />
-      </Pressable>
-      <View style={styles.gap30} />
-    </ScreenBody>
+    <View style={styles.screen}>
+      <TitleBar
+        title="Contact Us"
+        leading={(tintColor) => (
+          <HeaderIconButton
+            icon="arrow-back"
+            label="Back"
+            color={tintColor}
+            onPress={() => navigation.goBack()}
+          />
+        )}
+      />
+      <ScreenBody backdrop={backdrop} contentStyle={styles.content}>
+        <Text style={styles.label}>Follow Us on</Text>
+        <View style={styles.gap20} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Facebook"
+          // Nobody waits for the social page: a failure to open it goes to the debug log.
+          onPress={() => void state.launchURL1()}
+          style={styles.icon}
+        >
+          {/* The button carries the name; the picture on it is read as nothing more. */}
+          <DecorativeImage source={socialIcon} style={styles.iconImage} contentFit="contain" />
+        </Pressable>
+        <View style={styles.gap30} />
+      </ScreenBody>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1 },
   content: { flex: 1, justifyContent: 'flex-end', alignItems: 'center' },
   label: { fontWeight: 'bold', fontSize: 18, textAlign: 'center', color: '#FFFFFF' },
   gap20: { height: 20 },

@@ -1,5 +1,5 @@
 import { FakeLauncher, FakePlayer, settle, source } from '../../test/fakes';
-import { PlayerScreenState } from './player-state';
+import { fitLogo, PlayerScreenState, volumeAfter, volumeText } from './player-state';
 
 const PRIMARY = 'https://primary.test';
 const FALLBACK = 'https://fallback.test';
@@ -113,13 +113,21 @@ describe('controls', () => {
     expect(player.calls).toEqual(['play', 'pause']);
   });
 
-  it('does what a stale symbol says', () => {
-    const { player, log, state } = setUp();
-    state.onTogglePressed('pause');
-    expect(log).toEqual(['Pause']);
-    expect(player.calls).toEqual(['pause']);
-    expect(state.view.toggle).toBe('play');
-  });
+  // The player paused or resumed elsewhere, and the screen has not been drawn since.
+  it.each([
+    ['pause', false, 'Pause', 'play'],
+    ['play', true, 'play', 'pause'],
+  ] as const)(
+    'does what a stale %s symbol says (player playing: %s)',
+    (symbol, playing, line, after) => {
+      const { player, log, state } = setUp();
+      player.setPlaying(playing);
+      state.onTogglePressed(symbol);
+      expect(log).toEqual([line]);
+      expect(player.calls).toEqual([symbol]);
+      expect(state.view.toggle).toBe(after);
+    },
+  );
 
   it('writes the slider value to the state before redrawing, then to the player', () => {
     const { player, state } = setUp();
@@ -144,19 +152,53 @@ it('fails over during loading even while the user taps', async () => {
   expect(state.view.toggle).toBe('pause');
 });
 
-describe('rateUrl', () => {
-  it('logs the store URL first, then checks and opens it unchanged', async () => {
-    const { launcher, log, state } = setUp();
-    await state.rateUrl();
-    expect(log).toEqual([STORE]);
-    expect(launcher.calls).toEqual([`canOpen ${STORE}`, `open ${STORE}`]);
+describe('volume steps', () => {
+  it.each([
+    [0.8, 'up', 0.85],
+    [0.8, 'down', 0.75],
+    [0.8, 'pageUp', 0.9],
+    [0.8, 'pageDown', 0.7],
+    [0.8, 'min', 0],
+    [0.8, 'max', 1],
+    [0.98, 'up', 1],
+    [0.03, 'pageDown', 0],
+    // A drag leaves any value; a step lands on a whole percent.
+    [0.333, 'up', 0.38],
+  ] as const)('from %s, %s gives %s', (volume, step, after) => {
+    expect(volumeAfter(volume, step)).toBe(after);
   });
 
-  it('still logs the URL when nothing can open it, and fails with the plain text', async () => {
-    const { launcher, log, state } = setUp();
-    launcher.canOpenAnswer = false;
-    await expect(state.rateUrl()).rejects.toBe(`Could not launch ${STORE}`);
-    expect(log).toEqual([STORE]);
-    expect(launcher.calls).toEqual([`canOpen ${STORE}`]);
+  it('reads the volume out as a percentage', () => {
+    expect([0, 0.805, 1].map(volumeText)).toEqual(['0 %', '81 %', '100 %']);
+  });
+
+  it('steps through the same handler as a drag: the state first, then the player', () => {
+    const { player, state } = setUp();
+    const seen: number[] = [];
+    state.attach(() => seen.push(state.volume));
+    state.onVolumeStep('down');
+    state.onVolumeStep('pageDown');
+    expect(seen.slice(-2)).toEqual([0.95, 0.85]);
+    expect(player.calls.slice(-2)).toEqual(['setVolume 0.95', 'setVolume 0.85']);
+  });
+});
+
+describe('fitLogo', () => {
+  const natural = { width: 200, height: 200 };
+  it.each([
+    ['before the body is measured', null, 150, natural],
+    ['on a phone', { width: 390, height: 780 }, 150, natural],
+    [
+      'zoomed in: too low to clear the controls',
+      { width: 390, height: 358 },
+      150,
+      { width: 58, height: 58 },
+    ],
+    ['zoomed in: too narrow', { width: 150, height: 780 }, 150, { width: 150, height: 150 }],
+    ['no room at all', { width: 390, height: 200 }, 150, { width: 0, height: 0 }],
+  ])('%s', (_, body, controls, size) => {
+    const fitted = fitLogo(natural, body, controls);
+    expect(fitted.width).toBeCloseTo(size.width);
+    expect(fitted.height).toBeCloseTo(size.height);
   });
 });

@@ -11,6 +11,59 @@ export interface PlayerScreenEnv {
   readonly launcher: UrlLauncher;
 }
 
+/** A keyboard's or TalkBack's move of the volume slider. */
+export type VolumeStep = 'up' | 'down' | 'pageUp' | 'pageDown' | 'min' | 'max';
+
+/** The keys a web slider answers to, as the ARIA practices have them. */
+export const VOLUME_KEYS: Readonly<Record<string, VolumeStep>> = {
+  ArrowUp: 'up',
+  ArrowRight: 'up',
+  ArrowDown: 'down',
+  ArrowLeft: 'down',
+  PageUp: 'pageUp',
+  PageDown: 'pageDown',
+  Home: 'min',
+  End: 'max',
+};
+
+/** The volume after a step: 5 % for arrows and TalkBack, 10 % a page, whole percents only. */
+export function volumeAfter(volume: number, step: VolumeStep): number {
+  const percent = Math.round(volume * 100);
+  const next = {
+    up: percent + 5,
+    down: percent - 5,
+    pageUp: percent + 10,
+    pageDown: percent - 10,
+    min: 0,
+    max: 100,
+  }[step];
+  return Math.min(100, Math.max(0, next)) / 100;
+}
+
+/** How the slider's value is read out. */
+export function volumeText(volume: number): string {
+  return `${Math.round(volume * 100)} %`;
+}
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The logo's size: natural, unless the body is too small for it (zoomed in a browser) to stay
+ * centred without running under the controls at the bottom or off the sides.
+ */
+export function fitLogo(natural: Size, body: Size | null, controlsHeight: number): Size {
+  if (!body) return natural;
+  const scale = Math.min(
+    1,
+    body.width / natural.width,
+    Math.max(0, body.height - 2 * controlsHeight) / natural.height,
+  );
+  return { width: natural.width * scale, height: natural.height * scale };
+}
+
 /** What the player screen draws, derived from the state and the player at drawing time. */
 export interface PlayerView {
   readonly toggle: 'play' | 'pause';
@@ -31,7 +84,7 @@ export class PlayerScreenState {
   private readonly storeUrl: string;
   private readonly launcher: UrlLauncher;
   private attached = false;
-  private redrawView: () => void = () => {};
+  private drawView: () => void = () => {};
   private stopWatchingPlayer: () => void = () => {};
 
   constructor(env: PlayerScreenEnv) {
@@ -47,10 +100,10 @@ export class PlayerScreenState {
    * Connects the state to the view that draws it. The first connection starts playback; later
    * ones (a view mounted again) only reconnect.
    */
-  attach(redraw: () => void): void {
-    this.redrawView = redraw;
+  attach(draw: () => void): void {
+    this.drawView = draw;
     // Pauses from the notification, a headset or lost focus must not leave a stale toggle.
-    this.stopWatchingPlayer = this.player.onPlayingChange(() => this.setState());
+    this.stopWatchingPlayer = this.player.onPlayingChange(() => this.redraw());
     if (this.attached) return;
     this.attached = true;
     this.volume = this.player.volume;
@@ -60,13 +113,13 @@ export class PlayerScreenState {
   detach(): void {
     this.stopWatchingPlayer();
     this.stopWatchingPlayer = () => {};
-    this.redrawView = () => {};
+    this.drawView = () => {};
   }
 
   /** Runs the change at once, then has the screen drawn again. */
-  setState(change: () => void = () => {}): void {
+  redraw(change: () => void = () => {}): void {
     change();
-    this.redrawView();
+    this.drawView();
   }
 
   async initiatePlayer(): Promise<void> {
@@ -77,7 +130,7 @@ export class PlayerScreenState {
       await this.player.setSource(this.fallbackSource);
     }
     void this.player.play();
-    this.setState();
+    this.redraw();
   }
 
   /** Opens the app's store page so the listener can rate it; the URL goes to the log first. */
@@ -98,11 +151,16 @@ export class PlayerScreenState {
       this.log('play');
       void this.player.play();
     }
-    this.setState();
+    this.redraw();
+  }
+
+  /** A key or a TalkBack action moves the slider through the same handler as a drag. */
+  onVolumeStep(step: VolumeStep): void {
+    this.onVolumeChanged(volumeAfter(this.volume, step));
   }
 
   onVolumeChanged(value: number): void {
-    this.setState(() => {
+    this.redraw(() => {
       this.volume = value;
     });
     void this.player.setVolume(this.volume);

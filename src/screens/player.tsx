@@ -1,21 +1,28 @@
 // Only the one icon family: the package's index pulls in every family's glyph map.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import Slider from '@react-native-community/slider';
 import { useIsFocused } from '@react-navigation/native';
-import { Header } from '@react-navigation/elements';
 import { Asset } from 'expo-asset';
 import { Image } from 'expo-image';
-import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type Ref, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { HeaderIconButton, ScreenBody } from '../components/screen-parts';
+import { HeaderIconButton, ScreenBody, TitleBar } from '../components/screen-parts';
+import { VolumeSlider } from '../components/volume-slider';
 import type { ScreenProps } from '../navigation';
+import { type FocusTarget, moveFocus } from '../platform/focus';
+import { onPageKey } from '../platform/page-keys';
 import { useAppServices } from '../services';
 import { stationName } from '../station';
 import { argbToColor, themeSwatch } from '../theme';
-import { PlayerScreenState, type PlayerView } from './player-state';
+import {
+  fitLogo,
+  PlayerScreenState,
+  type PlayerView,
+  type Size,
+  type VolumeStep,
+} from './player-state';
 
 const background = require('../../assets/background.png');
 const logo = require('../../assets/logo_animation.gif');
@@ -37,6 +44,8 @@ export function PlayerScreen({ navigation }: ScreenProps<'Player'>) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const focused = useIsFocused();
+  const menuButton = useRef<FocusTarget>(null);
+  const firstEntry = useRef<FocusTarget>(null);
 
   // Before the first drawing, so the stream is on its way while the screen paints.
   useLayoutEffect(() => {
@@ -44,39 +53,57 @@ export function PlayerScreen({ navigation }: ScreenProps<'Player'>) {
     return () => state.detach();
   }, [state]);
 
-  // Android's back closes the open drawer, but only while this screen is the one on top.
+  // Android's back and the web's Escape close the open drawer, only while this screen is on top.
   useEffect(() => {
     if (!drawerOpen || !focused) return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       setDrawerOpen(false);
       return true;
     });
-    return () => subscription.remove();
+    const stopEscape = onPageKey('Escape', () => setDrawerOpen(false));
+    return () => {
+      subscription.remove();
+      stopEscape();
+    };
   }, [drawerOpen, focused]);
+
+  // Space plays and pauses, as in media players, unless a control takes the key itself.
+  useEffect(() => {
+    if (!focused || drawerOpen) return;
+    return onPageKey(' ', () => state.onTogglePressed(state.view.toggle), {
+      unlessAControlHasFocus: true,
+    });
+  }, [focused, drawerOpen, state]);
 
   return (
     <Drawer
       open={drawerOpen}
       onOpen={() => setDrawerOpen(true)}
       onClose={() => setDrawerOpen(false)}
+      // The focus goes into the drawer once it is in (on Android its entries are hidden until
+      // then) and back to the menu button once it is out, so keyboard and screen reader users
+      // are never left on something hidden.
+      onTransitionEnd={(closing) => moveFocus(closing ? menuButton.current : firstEntry.current)}
       drawerStyle={styles.drawer}
       overlayAccessibilityLabel="Close navigation menu"
       renderDrawerContent={() => (
         <DrawerMenu
+          open={drawerOpen}
+          firstEntryRef={firstEntry}
           onContact={() => navigation.navigate('Contact')}
           // Nobody waits for the store: a failure to open it goes to the debug log.
           onRate={() => void state.rateUrl()}
         />
       )}
     >
-      <Header
+      <TitleBar
         title={stationName}
-        headerTitleStyle={styles.title}
-        headerLeft={(props) => (
+        leading={(tintColor) => (
           <HeaderIconButton
+            ref={menuButton}
             icon="menu"
             label="Show navigation menu"
-            color={props.tintColor}
+            color={tintColor}
             onPress={() => setDrawerOpen((open) => !open)}
           />
         )}
@@ -85,41 +112,63 @@ export function PlayerScreen({ navigation }: ScreenProps<'Player'>) {
         view={state.view}
         onToggle={(symbol) => state.onTogglePressed(symbol)}
         onVolume={(value) => state.onVolumeChanged(value)}
+        onVolumeStep={(step) => state.onVolumeStep(step)}
       />
     </Drawer>
   );
 }
 
 interface DrawerMenuProps {
+  /** While closed, the entries are out of the tab order and hidden from screen readers. */
+  open: boolean;
+  firstEntryRef?: Ref<FocusTarget>;
   onContact: () => void;
   onRate: () => void;
 }
 
-export function DrawerMenu({ onContact, onRate }: DrawerMenuProps) {
+export function DrawerMenu({ open, firstEntryRef, onContact, onRate }: DrawerMenuProps) {
   const insets = useSafeAreaInsets();
   return (
-    <ScrollView
+    <View
+      role="navigation"
+      aria-label="Navigation menu"
+      aria-hidden={!open}
+      importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
       style={styles.menu}
-      contentContainerStyle={{ paddingTop: insets.top + 10, paddingBottom: insets.bottom }}
     >
-      <DrawerEntry label="CONTACT US" onPress={onContact} />
-      <View style={styles.divider} />
-      <DrawerEntry label="RATE US" onPress={onRate} />
-    </ScrollView>
+      <ScrollView
+        style={styles.menu}
+        contentContainerStyle={{ paddingTop: insets.top + 10, paddingBottom: insets.bottom }}
+      >
+        <DrawerEntry label="CONTACT US" open={open} ref={firstEntryRef} onPress={onContact} />
+        <View style={styles.divider} />
+        <DrawerEntry label="RATE US" open={open} onPress={onRate} />
+      </ScrollView>
+    </View>
   );
 }
 
-function DrawerEntry({ label, onPress }: { label: string; onPress: () => void }) {
+interface DrawerEntryProps {
+  label: string;
+  open: boolean;
+  onPress: () => void;
+  ref?: Ref<FocusTarget>;
+}
+
+function DrawerEntry({ label, open, onPress, ref }: DrawerEntryProps) {
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={label}
+      // Out of the tab order while closed (React Native Web goes by tabIndex, Android by both).
+      focusable={open}
+      tabIndex={open ? 0 : -1}
       onPress={onPress}
       style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
     >
-      <Text numberOfLines={1} style={styles.entryText}>
-        {label}
-      </Text>
+      {/* Larger text wraps onto more lines; the entry grows with it. */}
+      <Text style={styles.entryText}>{label}</Text>
     </Pressable>
   );
 }
@@ -128,41 +177,59 @@ interface PlayerBodyProps {
   view: PlayerView;
   onToggle: (symbol: PlayerView['toggle']) => void;
   onVolume: (value: number) => void;
+  onVolumeStep: (step: VolumeStep) => void;
 }
 
-export function PlayerBody({ view, onToggle, onVolume }: PlayerBodyProps) {
+export function PlayerBody({ view, onToggle, onVolume, onVolumeStep }: PlayerBodyProps) {
   const label = view.toggle === 'pause' ? 'Pause' : 'Play';
+  const [body, setBody] = useState<Size | null>(null);
+  const [controlsHeight, setControlsHeight] = useState(0);
   return (
     <ScreenBody backdrop={background}>
-      <View style={styles.logoLayer} pointerEvents="none">
-        <Image source={logo} style={logoSize} accessibilityLabel={`${stationName} logo`} />
+      <View
+        style={styles.logoLayer}
+        pointerEvents="none"
+        onLayout={(event) => setBody(event.nativeEvent.layout)}
+      >
+        <Image
+          source={logo}
+          style={fitLogo(logoSize, body, controlsHeight)}
+          contentFit="contain"
+          accessible
+          // On the web the picture itself is the image, named by its alt text; a role on its
+          // frame would make a second one.
+          accessibilityRole={Platform.OS === 'web' ? undefined : 'image'}
+          accessibilityLabel={stationName}
+          alt={stationName}
+        />
       </View>
       <View style={styles.controls} pointerEvents="box-none">
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={label}
-          onPress={() => onToggle(view.toggle)}
-          style={styles.toggle}
+        <View
+          style={styles.column}
+          pointerEvents="box-none"
+          onLayout={(event) => setControlsHeight(event.nativeEvent.layout.height)}
         >
-          <MaterialIcons
-            name={view.toggle === 'pause' ? 'pause' : 'play-arrow'}
-            size={80}
-            color="#FFFFFF"
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            onPress={() => onToggle(view.toggle)}
+            style={styles.toggle}
+          >
+            <MaterialIcons
+              name={view.toggle === 'pause' ? 'pause' : 'play-arrow'}
+              size={80}
+              color="#FFFFFF"
+            />
+          </Pressable>
+          <View style={styles.gap} />
+          <VolumeSlider
+            volume={view.volume}
+            color={accent}
+            onChange={onVolume}
+            onStep={onVolumeStep}
           />
-        </Pressable>
-        <View style={styles.gap} />
-        <Slider
-          accessibilityLabel="Volume"
-          style={styles.slider}
-          minimumValue={0}
-          maximumValue={1}
-          value={view.volume}
-          onValueChange={onVolume}
-          minimumTrackTintColor={accent}
-          thumbTintColor={accent}
-          maximumTrackTintColor="#FFFFFF"
-        />
-        <View style={styles.gap} />
+          <View style={styles.gap} />
+        </View>
       </View>
     </ScreenBody>
   );
@@ -174,9 +241,8 @@ const logoSize = { width: logoAsset.width ?? 200, height: logoAsset.height ?? 20
 
 const styles = StyleSheet.create({
   drawer: { backgroundColor: 'rgba(18, 18, 18, 0.94)' },
-  title: { fontWeight: 'bold', fontSize: 20 },
   menu: { flex: 1 },
-  entry: { paddingHorizontal: 30, minHeight: 48, justifyContent: 'center' },
+  entry: { paddingHorizontal: 30, paddingVertical: 12, minHeight: 48, justifyContent: 'center' },
   entryPressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
   entryText: { color: '#FFFFFF', fontSize: 16 },
   divider: {
@@ -186,8 +252,8 @@ const styles = StyleSheet.create({
     borderBottomColor: 'rgba(255, 255, 255, 0.3)',
   },
   logoLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  controls: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'flex-end' },
+  controls: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
+  column: { alignItems: 'center' },
   toggle: { width: 70, height: 70, alignItems: 'center', justifyContent: 'center' },
   gap: { height: 20 },
-  slider: { alignSelf: 'stretch', height: 40, marginHorizontal: 16 },
 });

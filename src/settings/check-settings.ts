@@ -44,6 +44,7 @@ export function checkOrigin(name: string, value: string): string {
     );
   };
   if (!text) fail('it is empty');
+  if (text.includes('\\')) fail('it contains a backslash, which an address reads as a slash');
   const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`;
   let url: URL;
   try {
@@ -60,5 +61,9 @@ export function checkOrigin(name: string, value: string): string {
   if (url.username || url.password) fail('it must not carry credentials');
   if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*\/?$/i.test(withScheme))
     fail('it must not have a path, query or fragment');
+  // The parser forgives a lot (tabs, short IPv4 forms, default ports): build only with what was
+  // written, so the app can't quietly connect somewhere else.
+  const written = withScheme.replace(/\/$/, '').toLowerCase();
+  if (written !== url.origin) fail(`it reads as ${url.origin}, not as written`);
   return url.origin;
 }
