@@ -1,5 +1,5 @@
 // Read by app.config.ts: relative imports carry their extension, as Node needs.
-import { checkOrigin } from './build-settings.ts';
+import { checkOrigin } from './check-settings.ts';
 
 /** The build's NOW_PLAYING_URL, checked, or null when it is unset or empty. */
 export function nowPlayingUrlSetting(env: Record<string, string | undefined>): string | null {
