@@ -89,6 +89,8 @@ export interface StreamPlayerOptions {
 interface Current {
   session: StreamSession;
   state: 'loading' | 'ready' | 'closed';
+  /** Paused while loading: once ready, a session closed on pause lets go. */
+  pausedWhileLoading: boolean;
   /** Fails a load that is still going on. */
   cancel(): void;
 }
@@ -165,7 +167,8 @@ export class StreamPlayer implements AudioPlayer {
     if (!current) return;
     current.session.pause();
     // A load runs to its end (a pause is not a failure); it lets go once it is ready.
-    if (current.state === 'ready' && current.session.releaseOnPause) this.closeSession();
+    if (current.state === 'loading') current.pausedWhileLoading = true;
+    else if (current.session.releaseOnPause) this.closeSession();
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -197,6 +200,7 @@ export class StreamPlayer implements AudioPlayer {
       const current: Current = {
         session: undefined as unknown as StreamSession,
         state: 'loading',
+        pausedWhileLoading: false,
         cancel: () => settle(new Error('replaced before it was ready')),
       };
       const settle = (error?: Error) => {
@@ -210,7 +214,7 @@ export class StreamPlayer implements AudioPlayer {
         }
         current.state = 'ready';
         if (this.wanted) this.startPlayback(current);
-        else if (current.session.releaseOnPause) this.closeSession();
+        else if (current.pausedWhileLoading && current.session.releaseOnPause) this.closeSession();
         resolve();
       };
       try {
