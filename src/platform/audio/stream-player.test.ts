@@ -383,11 +383,19 @@ describe('pauses from outside the app', () => {
     },
   );
 
-  it('lets go of a session that is closed on pause', async () => {
+  it('lets go of a session that is closed on pause, once it is ready', async () => {
     const { player, latest, started } = setUp({ releaseOnPause: true });
     await started();
     latest().emit({ type: 'paused' });
     expect(player.playing).toBe(false);
+    expect(latest().closed).toBe(true);
+
+    void player.play();
+    latest().emit({ type: 'refused' });
+    expect(latest().closed).toBe(false);
+    latest().resolve();
+    await Promise.resolve();
+    await Promise.resolve();
     expect(latest().closed).toBe(true);
   });
 });

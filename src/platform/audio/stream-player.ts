@@ -271,7 +271,8 @@ export class StreamPlayer implements AudioPlayer {
     this.setWanted(false);
     this.stopRetrying();
     this.stopWatchdog();
-    if (current.state === 'ready' && current.session.releaseOnPause) this.closeSession();
+    if (current.state === 'loading') current.pausedWhileLoading = true;
+    else if (current.state === 'ready' && current.session.releaseOnPause) this.closeSession();
   }
 
   /** The stream broke, ended or stalled: reopen it if playback is still wanted. */
