@@ -1,6 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
+import { withNotificationIcon } from './plugins/notification-icon.ts';
 import { originSetting, type OriginSetting } from './src/settings/check-settings.ts';
 
 const DEFAULT_ANDROID_PACKAGE = 'com.velquor.dunmere';
@@ -19,10 +20,15 @@ const withNoCleartextTraffic: ConfigPlugin = (config) =>
     return mod;
   });
 
+// What the generated Android project gets beyond Expo's own: no cleartext, and the status bar's
+// small icon, the station's glyph in place of Media3's play symbol.
+const withAndroidProject: ConfigPlugin = (config) =>
+  withNotificationIcon(withNoCleartextTraffic(config), { icon: './assets/notification_icon.xml' });
+
 const setting = (name: OriginSetting) => originSetting(process.env, name);
 
 export default ({ config }: ConfigContext): ExpoConfig =>
-  withNoCleartextTraffic({
+  withAndroidProject({
     ...config,
     name: 'Tavirel',
     slug: 'tavirel',
@@ -33,6 +39,8 @@ export default ({ config }: ConfigContext): ExpoConfig =>
     android: {
       package: androidPackage,
       adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#FFDE04' },
+      // Media3 brings it in its own manifest; playback can't go without it, so the app says so too.
+      permissions: ['android.permission.WAKE_LOCK'],
       // The app plays and links: it never records, vibrates, reads storage or watches the
       // network. Libraries ask for these in their own manifests; the merged app drops them.
       blockedPermissions: [

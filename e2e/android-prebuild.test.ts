@@ -7,12 +7,13 @@ import assert from 'node:assert/strict';
 import { projectRoot as root, runExpo } from '../tools/web-app.ts';
 
 // What streaming with a media notification takes; expo-audio also sets the audio mode at
-// start-up, which needs MODIFY_AUDIO_SETTINGS.
+// start-up, which needs MODIFY_AUDIO_SETTINGS, and Media3 keeps the CPU awake while it plays.
 const PLAYBACK_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
   'android.permission.MODIFY_AUDIO_SETTINGS',
+  'android.permission.WAKE_LOCK',
 ];
 
 /** Permissions declared by the Android manifests that native packages ship as source. */
@@ -96,6 +97,18 @@ describe('Android prebuild', () => {
     const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
     assert.match(queries, /<action android:name="android\.intent\.action\.VIEW"\/>/);
     assert.match(queries, /<data android:scheme="https"\/>/);
+  });
+
+  it("puts the station's glyph where Media3 looks for the small notification icon", async () => {
+    const icon = await readFile(
+      join(dir, 'android/app/src/main/res/drawable/media3_icon_circular_play.xml'),
+      'utf8',
+    );
+    assert.equal(icon, await readFile(join(root, 'assets/notification_icon.xml'), 'utf8'));
+    // The status bar draws small icons as silhouettes: white paths on nothing.
+    assert.match(icon, /^<\?xml[\s\S]*<vector [^>]*android:width="24dp"/);
+    const colours = new Set(icon.match(/#[0-9A-F]{8}/gi));
+    assert.deepEqual([...colours].sort(), ['#00000000', '#FFFFFFFF']);
   });
 
   it('uses the configured application id', async () => {

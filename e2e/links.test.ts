@@ -173,8 +173,15 @@ it('installs as an app, and shows the station in the browser media controls', as
   await page.getByRole('button', { name: 'Pause' }).waitFor();
   const at = (await waitForAudio(page, 0)).currentTime;
   await waitForAudio(page, at + 0.5);
-  for (const action of ['seekforward', 'seekbackward'] as const)
-    await pressMediaAction(page, action);
+  // A seek on a live stream would reload it from the server: the panel offers none.
+  assert.deepEqual(
+    await page.evaluate(() =>
+      Object.keys((window as unknown as { __mediaActions: object }).__mediaActions).filter((a) =>
+        a.startsWith('seek'),
+      ),
+    ),
+    [],
+  );
   await pressMediaAction(page, 'stop');
   await page.getByRole('button', { name: 'Play' }).waitFor();
   // Stopped means the connection is let go, not kept buffering.

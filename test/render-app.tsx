@@ -12,8 +12,9 @@ export async function renderApp() {
   const player = new FakePlayer();
   const launcher = new FakeLauncher();
   const log: string[] = [];
+  const createPlayer = jest.fn(() => player);
   const services: AppServices = {
-    createPlayer: () => player,
+    createPlayer,
     log: (line) => log.push(line),
     streamSources: () => ({
       primary: source('https://primary.test'),
@@ -22,8 +23,13 @@ export async function renderApp() {
     links: () => ({ store: STORE, social: SOCIAL }),
     launcher,
   };
-  await render(<MyApp services={services} />);
-  return { player, launcher, log };
+  let shown = await render(<MyApp services={services} />);
+  /** What Android does when it destroys the activity and the process lives on: a new root. */
+  const remount = async () => {
+    await shown.unmount();
+    shown = await render(<MyApp services={services} />);
+  };
+  return { player, launcher, log, createPlayer, remount };
 }
 
 /** The images a screen reader meets, by the names it reads for them. */

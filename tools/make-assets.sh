@@ -201,6 +201,42 @@ done
 im -delay 6 -loop 0 "${frames[@]}" +dither +remap -layers OptimizeTransparency \
   "$OUT/logo_animation.gif"
 
+# ---------------------------------------------------------------------------
+# Android's small notification icon: the bold mark as a white vector, which the
+# status bar draws as a silhouette. A drawable of the name Media3 uses for its own
+# icon replaces that one (plugins/notification-icon.ts puts it into the resources).
+#   vector_draw <arcs> <stroke> <dot> <legs>  -> VectorDrawable XML
+vector_draw() {
+  awk -v n="$1" -v sw="$2" -v dotf="$3" -v legf="$4" 'BEGIN {
+    pi = atan2(0, -1); cx = 512; cy = 400; a = 42 * pi / 180; dr = sw * dotf
+    leg = 95 + sw; foot = cy + 400; half = sw / 2
+    # bounding box of legs, arcs and dot, so the glyph fills the icon square
+    x0 = cx - leg - half; x1 = cx + leg + half; y0 = cy - dr; y1 = foot + half
+    rmax = dr + n * sw * 2.3
+    if (cx - rmax - half < x0) x0 = cx - rmax - half
+    if (cx + rmax + half > x1) x1 = cx + rmax + half
+    if (cy - rmax * sin(a) - half < y0) y0 = cy - rmax * sin(a) - half
+    side = (x1 - x0 > y1 - y0 ? x1 - x0 : y1 - y0) * 1.08
+    tx = side / 2 - (x0 + x1) / 2; ty = side / 2 - (y0 + y1) / 2
+    white = "#FFFFFFFF"
+    printf "<?xml version=\"1.0\" encoding=\"utf-8\"?>\n"
+    printf "<!-- Made by tools/make-assets.sh: the station mark for the status bar. -->\n"
+    printf "<vector xmlns:android=\"http://schemas.android.com/apk/res/android\"\n"
+    printf "    android:width=\"24dp\" android:height=\"24dp\"\n"
+    printf "    android:viewportWidth=\"%.0f\" android:viewportHeight=\"%.0f\">\n", side, side
+    printf "  <group android:translateX=\"%.1f\" android:translateY=\"%.1f\">\n", tx, ty
+    stroke = "android:fillColor=\"#00000000\" android:strokeColor=\"" white "\" android:strokeLineCap=\"round\" android:strokeLineJoin=\"round\""
+    printf "    <path %s android:strokeWidth=\"%d\"\n        android:pathData=\"M%d,%d L%d,%d L%d,%d\"/>\n", stroke, sw * legf, cx - leg, foot, cx, cy, cx + leg, foot
+    for (k = 1; k <= n; k++) {
+      r = dr + k * sw * 2.3; dx = r * cos(a); dy = r * sin(a)
+      printf "    <path %s android:strokeWidth=\"%d\"\n        android:pathData=\"M%.1f,%.1f A%.1f,%.1f 0 0,1 %.1f,%.1f M%.1f,%.1f A%.1f,%.1f 0 0,0 %.1f,%.1f\"/>\n", stroke, sw, cx + dx, cy - dy, r, r, cx + dx, cy + dy, cx - dx, cy - dy, r, r, cx - dx, cy + dy
+    }
+    printf "    <path android:fillColor=\"%s\"\n        android:pathData=\"M%.1f,%d a%.1f,%.1f 0 1,0 %.1f,0 a%.1f,%.1f 0 1,0 %.1f,0 Z\"/>\n", white, cx - dr, cy, dr, dr, 2 * dr, dr, dr, -2 * dr
+    printf "  </group>\n</vector>\n"
+  }'
+}
+vector_draw 2 64 1.5 0.8 > "$OUT/notification_icon.xml"
+
 # Icons for the installable web app, in the sizes browsers ask for; the maskable one keeps
 # the mark inside the safe circle on a full yellow square.
 WEB="$ROOT/public/icons"

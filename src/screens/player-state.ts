@@ -166,3 +166,22 @@ export class PlayerScreenState {
     void this.player.setVolume(this.volume);
   }
 }
+
+const lasting = new WeakMap<object, PlayerScreenState>();
+
+/**
+ * The process's one state for `owner` (the app's services). Android may destroy the activity and
+ * mount a new root while the process plays on; that root must find this state and its player,
+ * not start a second stream.
+ */
+export function lastingPlayerScreenState(
+  owner: object,
+  env: () => PlayerScreenEnv,
+): PlayerScreenState {
+  let state = lasting.get(owner);
+  if (!state) {
+    state = new PlayerScreenState(env());
+    lasting.set(owner, state);
+  }
+  return state;
+}

@@ -93,3 +93,31 @@ it('names the logo after the station and hides the decorative background', async
   expect(screen.getByRole('image', { name: 'Tavirel' })).toBeOnTheScreen();
   expect(imagesReadOut()).toEqual(['Tavirel']);
 });
+
+it.each([
+  ['playing', 'Pause'],
+  ['paused', 'Play'],
+] as const)(
+  'finds the same player when the root is mounted again while %s, and starts nothing',
+  async (_, toggle) => {
+    const { player, createPlayer, remount } = await renderApp();
+    await screen.findByRole('button', { name: 'Play' });
+    await act(async () => {
+      player.lastLoad().resolve();
+      await settle();
+    });
+    if (toggle === 'Play')
+      await userEvent.setup().press(screen.getByRole('button', { name: 'Pause' }));
+    const calls = player.calls.length;
+
+    await remount();
+    expect(await screen.findByRole('button', { name: toggle })).toBeOnTheScreen();
+    expect(createPlayer).toHaveBeenCalledTimes(1);
+    expect(player.calls.slice(calls)).toEqual([]);
+    // The new root follows the player as the old one did.
+    await act(() => player.setPlaying(toggle === 'Play'));
+    expect(
+      screen.getByRole('button', { name: toggle === 'Play' ? 'Pause' : 'Play' }),
+    ).toBeOnTheScreen();
+  },
+);

@@ -18,7 +18,7 @@ import { stationName } from '../station';
 import { argbToColor, themeSwatch } from '../theme';
 import {
   fitLogo,
-  PlayerScreenState,
+  lastingPlayerScreenState,
   type PlayerView,
   type Size,
   type VolumeStep,
@@ -27,20 +27,22 @@ import {
 const background = require('../../assets/background.png');
 const logo = require('../../assets/logo_animation.gif');
 
-/** The home screen. Its state, and with it the app's audio player, lives as long as the app. */
+/** The home screen. Its state, and with it the app's audio player, lives as long as the process. */
 export function PlayerScreen({ navigation }: ScreenProps<'Player'>) {
   const services = useAppServices();
-  const [state] = useState(() => {
-    const sources = services.streamSources();
-    return new PlayerScreenState({
-      createPlayer: services.createPlayer,
-      primarySource: sources.primary,
-      fallbackSource: sources.fallback,
-      log: services.log,
-      storeUrl: services.links().store,
-      launcher: services.launcher,
-    });
-  });
+  const [state] = useState(() =>
+    lastingPlayerScreenState(services, () => {
+      const sources = services.streamSources();
+      return {
+        createPlayer: services.createPlayer,
+        primarySource: sources.primary,
+        fallbackSource: sources.fallback,
+        log: services.log,
+        storeUrl: services.links().store,
+        launcher: services.launcher,
+      };
+    }),
+  );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const focused = useIsFocused();

@@ -1,9 +1,13 @@
-import { openExpoSession } from './expo-session';
 import { onBackOnline } from './network';
-import { StreamPlayer } from './stream-player';
+import { oneNativePlayer } from './one-player-session';
+import { enginePacing, StreamPlayer } from './stream-player';
 import type { AudioPlayer } from './types';
 
-/** Android plays through expo-audio, inside its media playback service. */
+/**
+ * Android plays through one expo-audio player inside its media playback service. Media3 retries
+ * and waits by itself before it reports a failure, and JS timers stop with the screen off, so
+ * every reconnect runs from the player's own events.
+ */
 export function createAudioPlayer(): AudioPlayer {
-  return new StreamPlayer({ openSession: openExpoSession, onBackOnline });
+  return new StreamPlayer({ openSession: oneNativePlayer(), onBackOnline, pacing: enginePacing });
 }

@@ -1,13 +1,14 @@
 import type { AudioStatus } from 'expo-audio';
 
 import { source } from '../../../test/fakes';
-import { isRefusedPlay, openExpoSession } from './expo-session';
+import { expoPlaybackService, isRefusedPlay, openExpoSession } from './expo-session';
 // Both platforms' variants, side by side; the linter resolves both paths to the web one.
 // eslint-disable-next-line import/no-duplicates
 import { statusSignal as androidSignal } from './playback-signals';
 // eslint-disable-next-line import/no-duplicates
 import { statusSignal as webSignal } from './playback-signals.web';
 import type { SessionEvent } from './session';
+import type { BackgroundPlaybackSettings } from './types';
 
 type StatusListener = (status: Partial<AudioStatus>) => void;
 
@@ -34,6 +35,9 @@ class MockNativePlayer {
   }
   remove() {
     this.calls.push('remove');
+  }
+  release() {
+    this.calls.push('release');
   }
   setActiveForLockScreen(...args: unknown[]) {
     this.calls.push(`lockScreen ${JSON.stringify(args)}`);
@@ -65,20 +69,38 @@ beforeEach(() => {
   mockNatives.length = 0;
 });
 
-it('is ready once loaded, and turns on the notification with the source tag', async () => {
-  const { session, native } = open();
-  expect(native.uri).toBe('https://primary.test/velquor');
-  native.emit({ isLoaded: true, error: null });
-  await expect(session.ready).resolves.toBeUndefined();
+const settings = (intervals: { forward: number; back: number }): BackgroundPlaybackSettings =>
+  ({
+    fastForwardIntervalSeconds: intervals.forward,
+    rewindIntervalSeconds: intervals.back,
+  }) as BackgroundPlaybackSettings;
 
-  const call = native.calls.find((c) => c.startsWith('lockScreen '))!;
-  const [active, metadata, options] = JSON.parse(call.slice('lockScreen '.length));
-  expect({ active, metadata }).toEqual({
-    active: true,
-    metadata: { title: '', albumTitle: 'Tavirel' },
-  });
-  expect(options).toMatchObject({ showSeekForward: true, seekForwardIntervalSeconds: 10 });
-});
+it.each([
+  [{ forward: 10, back: 10 }, 10, 10],
+  [{ forward: 30, back: 5 }, 30, 5],
+])(
+  'is ready once loaded, and shows a live-stream notification with the source tag (%j)',
+  async (intervals, forward, back) => {
+    await expoPlaybackService.start(settings(intervals));
+    const { session, native } = open();
+    expect(native.uri).toBe('https://primary.test/velquor');
+    native.emit({ isLoaded: true, error: null });
+    await expect(session.ready).resolves.toBeUndefined();
+
+    const call = native.calls.find((c) => c.startsWith('lockScreen '))!;
+    expect(JSON.parse(call.slice('lockScreen '.length))).toEqual([
+      true,
+      { title: '', albumTitle: 'Tavirel' },
+      {
+        isLiveStream: true,
+        showSeekForward: false,
+        showSeekBackward: false,
+        seekForwardIntervalSeconds: forward,
+        seekBackwardIntervalSeconds: back,
+      },
+    ]);
+  },
+);
 
 it('fails once on the doubled web error, and reports nothing after it', async () => {
   const { session, native, events } = open();
@@ -104,7 +126,7 @@ it('goes quiet and lets go of the native player when closed', () => {
   const { session, native, events } = open();
   session.close();
   native.emit({ error: 'late' });
-  expect(native.calls).toEqual(['unsubscribe', 'remove']);
+  expect(native.calls).toEqual(['unsubscribe', 'pause', 'release']);
   expect(events).toEqual([]);
 });
 
@@ -125,7 +147,9 @@ describe('status signals', () => {
   it.each([
     ['ended', status({ playbackState: 'ended' }), true, { type: 'ended' }],
     ['paused from the notification', status({ playing: false }), true, { type: 'paused' }],
-    ['buffering', status({ playing: true, isBuffering: true }), true, null],
+    // Buffering reports the playing asked for; without the guard this would read as a pause.
+    ['buffering', status({ playing: false, isBuffering: true }), true, null],
+    ['not loaded yet', status({ playing: false, isLoaded: false }), true, null],
     ['resumed after a call', status({ playing: true }), false, { type: 'resumed' }],
   ])('on Android: %s', (_, s, paused, signal) => {
     expect(androidSignal(native(paused), s)).toEqual(signal);

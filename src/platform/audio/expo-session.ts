@@ -1,7 +1,8 @@
 import {
   createAudioPlayer as createNativePlayer,
   setAudioModeAsync,
-  type AudioPlayer as NativePlayer,
+  type AudioLockScreenOptions,
+  type AudioMetadata,
   type AudioStatus,
 } from 'expo-audio';
 
@@ -25,6 +26,26 @@ export const expoPlaybackService: PlaybackService = {
   },
 };
 
+/** What the media notification shows for a source. */
+export function lockScreenMetadata(tag: MediaTag): AudioMetadata {
+  return { title: tag.title, albumTitle: tag.album };
+}
+
+/**
+ * The notification's controls for a live stream: no scrub bar and no seek buttons, since a
+ * seek makes the player drop its buffer and reload from the server. The intervals are kept
+ * from the service's settings for whenever seeking makes sense.
+ */
+export function lockScreenOptions(): AudioLockScreenOptions {
+  return {
+    isLiveStream: true,
+    showSeekForward: false,
+    showSeekBackward: false,
+    seekForwardIntervalSeconds: service?.fastForwardIntervalSeconds ?? 10,
+    seekBackwardIntervalSeconds: service?.rewindIntervalSeconds ?? 10,
+  };
+}
+
 /** A rejected play() (no user gesture yet, focus refused) is not a broken stream. */
 export function isRefusedPlay(error: string): boolean {
   return /NotAllowedError|not allowed|didn't interact|user gesture|audio focus/i.test(error);
@@ -32,7 +53,7 @@ export function isRefusedPlay(error: string): boolean {
 
 /**
  * A stream session on its own expo-audio player, so that events from a source we've given up
- * on can't be mistaken for the next one's.
+ * on can't be mistaken for the next one's. The browser's plain media element plays through it.
  */
 export const openExpoSession: OpenSession = (source, report) => {
   const native = createNativePlayer({ uri: source.uri.href });
@@ -59,7 +80,7 @@ export const openExpoSession: OpenSession = (source, report) => {
     } else if (state === 'loading') {
       if (status.isLoaded) {
         state = 'ready';
-        activateNotification(native, source.tag);
+        native.setActiveForLockScreen(true, lockScreenMetadata(source.tag), lockScreenOptions());
         markReady();
       }
     } else {
@@ -79,20 +100,9 @@ export const openExpoSession: OpenSession = (source, report) => {
     close: () => {
       state = 'done';
       subscription.remove();
-      native.remove();
+      // Removing alone would leave it playing: only a released player lets go of its stream.
+      native.pause();
+      native.release();
     },
   };
 };
-
-function activateNotification(native: NativePlayer, tag: MediaTag): void {
-  native.setActiveForLockScreen(
-    true,
-    { title: tag.title, albumTitle: tag.album },
-    {
-      showSeekForward: true,
-      showSeekBackward: true,
-      seekForwardIntervalSeconds: service?.fastForwardIntervalSeconds ?? 10,
-      seekBackwardIntervalSeconds: service?.rewindIntervalSeconds ?? 10,
-    },
-  );
-}

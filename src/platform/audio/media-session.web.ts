@@ -13,9 +13,10 @@ export function bindMediaSession(player: AudioPlayer): { show(tag: MediaTag): vo
     ['pause', () => void player.pause()],
     // A stop lets go of the stream, as a pause of a live stream does here.
     ['stop', () => void player.pause()],
-    // A live stream has nothing to seek to; the buttons are there as on Android.
-    ['seekforward', () => {}],
-    ['seekbackward', () => {}],
+    // A live stream has nothing to seek to: no seek buttons, as on Android.
+    ['seekforward', null],
+    ['seekbackward', null],
+    ['seekto', null],
   ];
   const register = () => {
     for (const [action, handler] of handlers) {

@@ -11,7 +11,9 @@ export type SessionEvent =
   /** Paused from outside the app's screen: notification, headset, lost audio focus. */
   | { readonly type: 'paused' }
   /** Resumed from outside the app's screen, for example when audio focus came back. */
-  | { readonly type: 'resumed' };
+  | { readonly type: 'resumed' }
+  /** Audio moved on to `position` seconds: progress the engine reports without being asked. */
+  | { readonly type: 'progress'; readonly position: number };
 
 /** One attempt at playing one source: a connection and whatever decodes it. */
 export interface StreamSession {

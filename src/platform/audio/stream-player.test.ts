@@ -1,16 +1,21 @@
 import { source } from '../../../test/fakes';
 import type { SessionEvent, StreamSession } from './session';
 import {
+  GIVE_UP_AFTER_MS,
   LOAD_TIMEOUT_MS,
+  QUICK_FAILURES_TO_GIVE_UP,
   RECOVERED_AFTER_MS,
   RETRY_CAP_MS,
   STALL_TIMEOUT_MS,
   StreamPlayer,
+  enginePacing,
   reconnectDelay,
+  type ReconnectPacing,
 } from './stream-player';
 
 /** A stream session the test drives: it decides when it is ready, fails, moves on or ends. */
 class FakeSession implements StreamSession {
+  releaseOnPause = false;
   readonly uri: string;
   private readonly report: (event: SessionEvent) => void;
   readonly calls: string[] = [];
@@ -50,12 +55,19 @@ class FakeSession implements StreamSession {
 const primary = source('https://primary.test');
 const fallback = source('https://fallback.test');
 
-function setUp() {
+function setUp({
+  pacing,
+  releaseOnPause = false,
+  openFails = false,
+}: { pacing?: ReconnectPacing; releaseOnPause?: boolean; openFails?: boolean } = {}) {
   const sessions: FakeSession[] = [];
   let backOnline = () => {};
   const player = new StreamPlayer({
+    pacing,
     openSession: (src, report) => {
+      if (openFails) throw new Error('no decoder for this stream');
       const session = new FakeSession(src.uri.href, report);
+      session.releaseOnPause = releaseOnPause;
       sessions.push(session);
       return session;
     },
@@ -311,4 +323,187 @@ describe('reconnectDelay', () => {
       expect(reconnectDelay(attempt, failing, () => random)).toBe(ms);
     },
   );
+});
+
+describe('a pause while loading', () => {
+  it.each([
+    ['keeps a session that plays on where it was', false, false],
+    ['lets go of a session that is closed on pause, once it is ready', true, true],
+  ])('lets the load finish and %s', async (_, releaseOnPause, closed) => {
+    const { player, latest, sessions } = setUp({ releaseOnPause });
+    const loading = player.setSource(primary);
+    void player.play();
+    void player.pause();
+    expect(latest().closed).toBe(false);
+    latest().resolve();
+    await expect(loading).resolves.toBeUndefined();
+    expect(latest().calls).not.toContain('play');
+    expect(latest().closed).toBe(closed);
+
+    // Play later starts it again on the same source, whichever way it was kept.
+    void player.play();
+    sessions.at(-1)!.resolve();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(sessions).toHaveLength(closed ? 2 : 1);
+    expect(sessions.at(-1)!.calls).toContain('play');
+    expect(sessions.at(-1)!.uri).toBe('https://primary.test/velquor');
+  });
+
+  it('lets a reconnect that is loading finish without retrying after it', async () => {
+    const { player, sessions, latest, started, advance } = setUp();
+    await started();
+    latest().emit({ type: 'failed', reason: 'network' });
+    await advance(500);
+    void player.pause();
+    latest().reject(new Error('refused'));
+    await advance(60_000);
+    expect(sessions).toHaveLength(2);
+  });
+});
+
+it('fails a source whose session cannot even be opened, leaving no timer behind', async () => {
+  const { player } = setUp({ openFails: true });
+  await expect(player.setSource(primary)).rejects.toThrow(
+    'https://primary.test/velquor: no decoder for this stream',
+  );
+  expect(jest.getTimerCount()).toBe(0);
+});
+
+describe('pauses from outside the app', () => {
+  it.each(['paused', 'refused'] as const)(
+    'follows a stream %s elsewhere without pausing it again, so it can be resumed there',
+    async (type) => {
+      const { player, latest, started } = setUp();
+      await started();
+      latest().emit({ type });
+      expect(player.playing).toBe(false);
+      expect(latest().calls).not.toContain('pause');
+      expect(latest().closed).toBe(false);
+    },
+  );
+
+  it('lets go of a session that is closed on pause, once it is ready', async () => {
+    const { player, latest, started } = setUp({ releaseOnPause: true });
+    await started();
+    latest().emit({ type: 'paused' });
+    expect(player.playing).toBe(false);
+    expect(latest().closed).toBe(true);
+
+    void player.play();
+    latest().emit({ type: 'refused' });
+    expect(latest().closed).toBe(false);
+    latest().resolve();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(latest().closed).toBe(true);
+  });
+});
+
+describe('reconnect waits', () => {
+  it('plays again after a pause made while a reconnect was waiting', async () => {
+    const { player, sessions, latest, started, advance } = setUp();
+    await started();
+    latest().emit({ type: 'failed', reason: 'network' });
+    void player.pause();
+    await advance(10_000);
+    expect(sessions).toHaveLength(1);
+
+    void player.play();
+    await advance(0);
+    expect(sessions).toHaveLength(2);
+    latest().resolve();
+    await advance(0);
+    expect(latest().calls).toContain('play');
+    expect(player.playing).toBe(true);
+  });
+
+  it('grow when the stream drops again soon after each reconnect', async () => {
+    const { sessions, latest, started, advance } = setUp();
+    await started();
+    const start = Date.now();
+    const opensAt: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const before = sessions.length;
+      latest().emit({ type: 'failed', reason: 'dropped' });
+      while (sessions.length === before) await advance(100);
+      opensAt.push(Date.now() - start);
+      latest().resolve();
+      await advance(0);
+      // Plays a little, then drops: not long enough to count as recovered.
+      latest().pos = 1;
+      await advance(2000);
+    }
+    const gaps = opensAt.map((t, i) => t - (i === 0 ? 0 : opensAt[i - 1]! + 2000));
+    expect(gaps).toEqual([500, 1000, 2000, 4000, 5000]);
+  });
+});
+
+describe('paced by the engine', () => {
+  it('reopens at once from the failure event itself, with no timer to wait for', async () => {
+    const { player, sessions, latest, started } = setUp({ pacing: enginePacing });
+    await started();
+    latest().emit({ type: 'ended' });
+    expect(sessions).toHaveLength(2);
+    expect(sessions[0]!.closed).toBe(true);
+    latest().reject(new Error('HTTP 404'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(sessions).toHaveLength(3);
+    expect(player.playing).toBe(true);
+  });
+
+  it('rides out a long outage, then gives up and shows Play', async () => {
+    const { player, sessions, latest, started, open } = setUp({ pacing: enginePacing });
+    await started();
+    latest().emit({ type: 'failed', reason: 'network' });
+    // Each attempt fails after Media3's own retries, about 3 s later.
+    while (Date.now() - 1_000_000 < GIVE_UP_AFTER_MS - 3000) {
+      jest.setSystemTime(Date.now() + 3000);
+      latest().reject(new Error('Source error'));
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(player.playing).toBe(true);
+    }
+    const attempts = sessions.length;
+    jest.setSystemTime(Date.now() + 6000);
+    latest().reject(new Error('Source error'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(sessions).toHaveLength(attempts);
+    expect(open()).toHaveLength(0);
+    expect(player.playing).toBe(false);
+  });
+
+  it('stops against a server that drops every attempt at once', async () => {
+    const { player, sessions, latest, started } = setUp({ pacing: enginePacing });
+    await started();
+    jest.setSystemTime(Date.now() + 60_000);
+    latest().emit({ type: 'ended' });
+    for (let i = 0; i < QUICK_FAILURES_TO_GIVE_UP; i += 1) {
+      latest().resolve();
+      await Promise.resolve();
+      latest().emit({ type: 'ended' });
+    }
+    expect(sessions).toHaveLength(QUICK_FAILURES_TO_GIVE_UP + 1);
+    expect(player.playing).toBe(false);
+  });
+
+  it('counts a stream that played a while between drops as recovered, by its progress alone', async () => {
+    const { player, sessions, latest, started } = setUp({ pacing: enginePacing });
+    await started();
+    // Twenty minutes of a minute's play then a drop; only the engine reports progress.
+    for (let minute = 0; minute < 20; minute += 1) {
+      for (let s = 1; s <= 60; s += 1) {
+        jest.setSystemTime(Date.now() + 1000);
+        latest().emit({ type: 'progress', position: s });
+      }
+      latest().emit({ type: 'failed', reason: 'network' });
+      latest().resolve();
+      await Promise.resolve();
+      await Promise.resolve();
+    }
+    expect(sessions).toHaveLength(21);
+    expect(player.playing).toBe(true);
+  });
 });

@@ -15,6 +15,8 @@ export const RETRY_PATIENCE_MS = 3 * 60_000;
 export const RETRY_SLOW_MS = 30_000;
 /** Playing this long after a reconnect counts as recovered: the next failure starts over. */
 export const RECOVERED_AFTER_MS = 10_000;
+/** An attempt that fails sooner than this after it was opened failed quickly. */
+export const QUICK_FAILURE_MS = 1000;
 
 /** The wait before reconnect attempt `attempt` (0 first), with up to 20 % of jitter. */
 export function reconnectDelay(
@@ -29,6 +31,39 @@ export function reconnectDelay(
   return Math.round(base * (1 + 0.2 * random()));
 }
 
+/** Where a failing stream stands when the player decides on its next attempt. */
+export interface Failing {
+  /** Attempts made so far in this run of failures. */
+  readonly attempt: number;
+  readonly failingForMs: number;
+  /** Attempts in a row that failed within QUICK_FAILURE_MS of being opened. */
+  readonly quickFailures: number;
+}
+
+/** How the player spaces its reconnect attempts: a wait in ms, or null to give up. */
+export interface ReconnectPacing {
+  delay(failing: Failing, random: () => number): number | null;
+}
+
+/** Growing waits on timers, for an engine whose timers run whenever the app does. */
+export const backoffPacing: ReconnectPacing = {
+  delay: ({ attempt, failingForMs }, random) => reconnectDelay(attempt, failingForMs, random),
+};
+
+/** Past this, a player paced by its engine stops and shows Play. */
+export const GIVE_UP_AFTER_MS = 15 * 60_000;
+/** This many quick failures in a row is a server that answers and drops at once: stop. */
+export const QUICK_FAILURES_TO_GIVE_UP = 5;
+
+/**
+ * Every attempt at once, for an engine that has already waited and retried by itself before it
+ * reported the failure (Media3), and whose app may not run timers (Android with the screen off).
+ */
+export const enginePacing: ReconnectPacing = {
+  delay: ({ failingForMs, quickFailures }) =>
+    failingForMs >= GIVE_UP_AFTER_MS || quickFailures >= QUICK_FAILURES_TO_GIVE_UP ? null : 0,
+};
+
 export interface PlayerClock {
   now(): number;
   setTimeout(callback: () => void, ms: number): unknown;
@@ -36,7 +71,7 @@ export interface PlayerClock {
   random(): number;
 }
 
-const systemClock: PlayerClock = {
+export const systemClock: PlayerClock = {
   now: () => Date.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -48,11 +83,14 @@ export interface StreamPlayerOptions {
   /** Calls back when the device's network comes back; returns the unsubscribe. */
   readonly onBackOnline?: (listener: () => void) => () => void;
   readonly clock?: PlayerClock;
+  readonly pacing?: ReconnectPacing;
 }
 
 interface Current {
-  readonly session: StreamSession;
+  session: StreamSession;
   state: 'loading' | 'ready' | 'closed';
+  /** Paused while loading: once ready, a session closed on pause lets go. */
+  pausedWhileLoading: boolean;
   /** Fails a load that is still going on. */
   cancel(): void;
 }
@@ -60,19 +98,24 @@ interface Current {
 interface Retry {
   attempt: number;
   readonly failingSince: number;
+  quickFailures: number;
   timer: unknown;
 }
 
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+
 /**
  * The app's audio player, over any engine that can open a stream session. A live stream that
- * breaks, ends or stalls while playback is wanted is reopened on the same source with backoff,
- * for as long as playback is wanted; the playing flag stays true meanwhile. A pause, from
- * anywhere, ends the retrying. There is never more than one session open.
+ * breaks, ends or stalls while playback is wanted is reopened on the same source, paced as the
+ * engine needs, for as long as playback is wanted; the playing flag stays true meanwhile. A
+ * pause, from anywhere, ends the retrying. There is never more than one session open.
  */
 export class StreamPlayer implements AudioPlayer {
   private readonly openSession: OpenSession;
   private readonly clock: PlayerClock;
+  private readonly pacing: ReconnectPacing;
   private current: Current | null = null;
+  private openedAt = 0;
   private source: StreamSource | null = null;
   private wanted = false;
   private level = 1;
@@ -86,6 +129,7 @@ export class StreamPlayer implements AudioPlayer {
   constructor(options: StreamPlayerOptions) {
     this.openSession = options.openSession;
     this.clock = options.clock ?? systemClock;
+    this.pacing = options.pacing ?? backoffPacing;
     options.onBackOnline?.(() => this.onBackOnline());
   }
 
@@ -105,10 +149,10 @@ export class StreamPlayer implements AudioPlayer {
 
   async play(): Promise<void> {
     this.setWanted(true);
-    if (this.current?.state === 'ready') {
-      this.current.session.play();
-      this.startWatchdog();
-    } else if (!this.current && !this.retry && this.source) {
+    const current = this.current;
+    if (current?.state === 'ready') {
+      this.startPlayback(current);
+    } else if (!current && !this.retry && this.source) {
       // Nothing is playing or loading: the last source failed, or a pause let go of it.
       this.reconnectSoon(0);
     }
@@ -119,9 +163,12 @@ export class StreamPlayer implements AudioPlayer {
     this.setWanted(false);
     this.stopRetrying();
     this.stopWatchdog();
-    const session = this.current?.session;
-    session?.pause();
-    if (session?.releaseOnPause) this.closeSession();
+    const current = this.current;
+    if (!current) return;
+    current.session.pause();
+    // A load runs to its end (a pause is not a failure); it lets go once it is ready.
+    if (current.state === 'loading') current.pausedWhileLoading = true;
+    else if (current.session.releaseOnPause) this.closeSession();
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -140,14 +187,22 @@ export class StreamPlayer implements AudioPlayer {
     for (const listener of [...this.listeners]) listener();
   }
 
+  private startPlayback(current: Current): void {
+    current.session.play();
+    this.startWatchdog();
+  }
+
   /** Opens a session on the source; settles once it is ready, or with why it can't be. */
   private open(source: StreamSource): Promise<void> {
     this.closeSession();
     return new Promise<void>((resolve, reject) => {
-      const timer = this.clock.setTimeout(
-        () => settle(new Error(`not ready within ${LOAD_TIMEOUT_MS / 1000} s`)),
-        LOAD_TIMEOUT_MS,
-      );
+      let timer: unknown = null;
+      const current: Current = {
+        session: undefined as unknown as StreamSession,
+        state: 'loading',
+        pausedWhileLoading: false,
+        cancel: () => settle(new Error('replaced before it was ready')),
+      };
       const settle = (error?: Error) => {
         if (current.state !== 'loading') return;
         this.clock.clearTimeout(timer);
@@ -158,25 +213,29 @@ export class StreamPlayer implements AudioPlayer {
           return;
         }
         current.state = 'ready';
-        if (this.wanted) {
-          session.play();
-          this.startWatchdog();
-        }
+        if (this.wanted) this.startPlayback(current);
+        else if (current.pausedWhileLoading && current.session.releaseOnPause) this.closeSession();
         resolve();
       };
-      const session = this.openSession(source, (event) => {
-        if (this.current === current) this.onSessionEvent(current, event);
-      });
-      const current: Current = {
-        session,
-        state: 'loading',
-        cancel: () => settle(new Error('replaced before it was ready')),
-      };
+      try {
+        current.session = this.openSession(source, (event) => {
+          if (this.current === current) this.onSessionEvent(current, event);
+        });
+      } catch (error) {
+        current.state = 'closed';
+        reject(new Error(`${source.uri.href}: ${asError(error).message}`));
+        return;
+      }
       this.current = current;
-      session.setVolume(this.level);
-      session.ready.then(
+      this.openedAt = this.clock.now();
+      timer = this.clock.setTimeout(
+        () => settle(new Error(`not ready within ${LOAD_TIMEOUT_MS / 1000} s`)),
+        LOAD_TIMEOUT_MS,
+      );
+      current.session.setVolume(this.level);
+      current.session.ready.then(
         () => settle(),
-        (error: unknown) => settle(error instanceof Error ? error : new Error(String(error))),
+        (error: unknown) => settle(asError(error)),
       );
     });
   }
@@ -185,12 +244,15 @@ export class StreamPlayer implements AudioPlayer {
     switch (event.type) {
       case 'refused':
       case 'paused':
-        if (this.wanted) void this.pause();
+        this.onOutsidePause(current);
         break;
       case 'resumed':
-        if (this.wanted) break;
+        if (this.wanted || current.state !== 'ready') break;
         this.setWanted(true);
         this.startWatchdog();
+        break;
+      case 'progress':
+        this.noteProgress(event.position);
         break;
       case 'failed':
       case 'ended':
@@ -200,20 +262,40 @@ export class StreamPlayer implements AudioPlayer {
     }
   }
 
+  /**
+   * Something else paused or refused playback: the flag follows, and the session is left as it
+   * is, so that whoever paused it can resume it (audio focus coming back, the notification).
+   */
+  private onOutsidePause(current: Current): void {
+    if (!this.wanted) return;
+    this.setWanted(false);
+    this.stopRetrying();
+    this.stopWatchdog();
+    if (current.state === 'loading') current.pausedWhileLoading = true;
+    else if (current.state === 'ready' && current.session.releaseOnPause) this.closeSession();
+  }
+
   /** The stream broke, ended or stalled: reopen it if playback is still wanted. */
   private onBroken(): void {
     this.stopWatchdog();
     this.closeSession();
     if (!this.wanted || !this.source) return;
     // Still counting from an earlier failure unless the stream played long enough since.
-    this.retry ??= { attempt: 0, failingSince: this.clock.now(), timer: null };
+    this.retry ??= this.newRetry();
     this.backOff(this.retry);
   }
 
+  private newRetry(): Retry {
+    return { attempt: 0, failingSince: this.clock.now(), quickFailures: 0, timer: null };
+  }
+
   private reconnectSoon(delayMs: number): void {
-    const retry = (this.retry ??= { attempt: 0, failingSince: this.clock.now(), timer: null });
+    const retry = (this.retry ??= this.newRetry());
     this.clock.clearTimeout(retry.timer);
-    retry.timer = this.clock.setTimeout(() => void this.reconnect(retry), delayMs);
+    retry.timer = null;
+    // No timer for no wait: where timers are held back, the attempt must not be.
+    if (delayMs <= 0) void this.reconnect(retry);
+    else retry.timer = this.clock.setTimeout(() => void this.reconnect(retry), delayMs);
   }
 
   private async reconnect(retry: Retry): Promise<void> {
@@ -228,10 +310,27 @@ export class StreamPlayer implements AudioPlayer {
   }
 
   private backOff(retry: Retry): void {
-    const failingFor = this.clock.now() - retry.failingSince;
-    const delay = reconnectDelay(retry.attempt, failingFor, this.clock.random);
+    const now = this.clock.now();
+    retry.quickFailures = now - this.openedAt < QUICK_FAILURE_MS ? retry.quickFailures + 1 : 0;
+    const delay = this.pacing.delay(
+      {
+        attempt: retry.attempt,
+        failingForMs: now - retry.failingSince,
+        quickFailures: retry.quickFailures,
+      },
+      this.clock.random,
+    );
     retry.attempt += 1;
-    this.reconnectSoon(delay);
+    if (delay === null) this.giveUp();
+    else this.reconnectSoon(delay);
+  }
+
+  /** The pacing gave up: nothing plays, and the toggle offers Play again. */
+  private giveUp(): void {
+    this.stopRetrying();
+    this.stopWatchdog();
+    this.closeSession();
+    this.setWanted(false);
   }
 
   private onBackOnline(): void {
@@ -251,16 +350,8 @@ export class StreamPlayer implements AudioPlayer {
     this.lastProgressAt = this.clock.now();
     this.playingSince = null;
     const check = () => {
-      const now = this.clock.now();
-      const position = session.position();
-      if (position > this.lastPosition) {
-        this.lastPosition = position;
-        this.lastProgressAt = now;
-        this.playingSince ??= now;
-        if (this.retry && !this.retry.timer && now - this.playingSince >= RECOVERED_AFTER_MS) {
-          this.retry = null;
-        }
-      } else if (now - this.lastProgressAt >= STALL_TIMEOUT_MS) {
+      this.noteProgress(session.position());
+      if (this.clock.now() - this.lastProgressAt >= STALL_TIMEOUT_MS) {
         this.watchdog = null;
         this.onBroken();
         return;
@@ -268,6 +359,18 @@ export class StreamPlayer implements AudioPlayer {
       this.watchdog = this.clock.setTimeout(check, WATCHDOG_INTERVAL_MS);
     };
     this.watchdog = this.clock.setTimeout(check, WATCHDOG_INTERVAL_MS);
+  }
+
+  /** Audio that moves is progress, whether the watchdog looked or the engine said so. */
+  private noteProgress(position: number): void {
+    if (position <= this.lastPosition) return;
+    const now = this.clock.now();
+    this.lastPosition = position;
+    this.lastProgressAt = now;
+    this.playingSince ??= now;
+    if (this.retry && !this.retry.timer && now - this.playingSince >= RECOVERED_AFTER_MS) {
+      this.retry = null;
+    }
   }
 
   private stopWatchdog(): void {

@@ -1,0 +1,219 @@
+import {
+  createAudioPlayer as createNativePlayer,
+  type AudioPlayer as NativePlayer,
+  type AudioStatus,
+} from 'expo-audio';
+
+import { lockScreenMetadata, lockScreenOptions } from './expo-session';
+import type { OpenSession, SessionEvent, StreamSession } from './session';
+import type { MediaTag } from './types';
+
+/** Asked to play, a player that neither plays nor loads by then has been refused audio focus. */
+export const START_CHECK_MS = 4000;
+
+export interface StartCheckTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemTimers: StartCheckTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Stream sessions that all play on one expo-audio player, made on the first open and never
+ * released: reopening is `replace`, so the player that owns the media notification (and with it
+ * the foreground service) never changes, and no second ExoPlayer can keep a stream going.
+ */
+export function oneNativePlayer(timers: StartCheckTimers = systemTimers): OpenSession {
+  let native: NativePlayer | null = null;
+  let shown: MediaTag | null = null;
+  let active: Attempt | null = null;
+
+  const letGoUnlessReopened = (player: NativePlayer) =>
+    queueMicrotask(() => {
+      // Closed with nothing after it (given up, or a load abandoned): drop the connection.
+      if (!active) player.replace(null);
+    });
+
+  return (source, report) => {
+    active?.detach();
+    let player = native;
+    const fresh = !player;
+    if (!player) {
+      player = native = createNativePlayer({ uri: source.uri.href });
+      player.addListener('playbackStatusUpdate', (status) => active?.onStatus(status));
+      player.setActiveForLockScreen(true, lockScreenMetadata(source.tag), lockScreenOptions());
+    } else {
+      // replace() restarts a player that is playing, before the app has asked for focus again.
+      player.pause();
+      player.replace({ uri: source.uri.href });
+      if (shown && !sameTag(shown, source.tag)) {
+        player.updateLockScreenMetadata(lockScreenMetadata(source.tag));
+      }
+    }
+    shown = source.tag;
+    const attempt = new Attempt(player, report, !fresh, timers, {
+      onClose: (closed) => {
+        if (active !== closed) return;
+        active = null;
+        letGoUnlessReopened(closed.player);
+      },
+    });
+    active = attempt;
+    return attempt.session;
+  };
+}
+
+function sameTag(a: MediaTag, b: MediaTag): boolean {
+  return a.title === b.title && a.album === b.album;
+}
+
+/**
+ * One source on the shared player. After a replace, statuses already on their way still
+ * describe the old source; the first buffering status is the new one's.
+ */
+class Attempt {
+  readonly player: NativePlayer;
+  private readonly report: (event: SessionEvent) => void;
+  private readonly timers: StartCheckTimers;
+  private readonly hooks: { onClose(attempt: Attempt): void };
+  private state: 'fenced' | 'loading' | 'ready' | 'done';
+  private last: AudioStatus | null = null;
+  private position = 0;
+  /** Play was asked for and hasn't been heard yet. */
+  private starting = false;
+  /** Heard playing since the app last asked it to play. */
+  private heard = false;
+  private startCheck: unknown = null;
+  private markReady: () => void = () => {};
+  private markFailed: (error: Error) => void = () => {};
+  readonly session: StreamSession;
+
+  constructor(
+    player: NativePlayer,
+    report: (event: SessionEvent) => void,
+    reopened: boolean,
+    timers: StartCheckTimers,
+    hooks: { onClose(attempt: Attempt): void },
+  ) {
+    this.player = player;
+    this.report = report;
+    this.timers = timers;
+    this.hooks = hooks;
+    this.state = reopened ? 'fenced' : 'loading';
+    const ready = new Promise<void>((resolve, reject) => {
+      this.markReady = resolve;
+      this.markFailed = reject;
+    });
+    this.session = {
+      ready,
+      play: () => this.play(),
+      pause: () => this.pause(),
+      setVolume: (volume) => {
+        player.volume = volume;
+      },
+      position: () => this.position,
+      close: () => this.close(),
+    };
+  }
+
+  detach(): void {
+    this.state = 'done';
+    this.stopStartCheck();
+  }
+
+  onStatus(status: AudioStatus): void {
+    if (this.state === 'done') return;
+    if (this.state === 'fenced') {
+      if (!status.isBuffering || status.error) return;
+      this.state = 'loading';
+    }
+    this.last = status;
+    if (typeof status.currentTime === 'number') this.position = status.currentTime;
+    if (this.state === 'loading') this.whileLoading(status);
+    else this.whileReady(status);
+  }
+
+  private whileLoading(status: AudioStatus): void {
+    // Any error is this source failing: Media3 has already retried before it reports one.
+    if (status.error) this.fail(status.error);
+    else if (status.didJustFinish || status.playbackState === 'ended') this.fail('ended early');
+    else if (status.playbackState === 'ready') {
+      this.state = 'ready';
+      this.markReady();
+    }
+  }
+
+  private whileReady(status: AudioStatus): void {
+    if (status.error) {
+      this.finish({ type: 'failed', reason: status.error });
+    } else if (status.didJustFinish || status.playbackState === 'ended') {
+      this.finish({ type: 'ended' });
+    } else if (status.isBuffering) {
+      // Buffering reports the playing that was asked for, not what is heard.
+    } else if (status.playing) {
+      const wasAsked = this.starting || this.heard;
+      this.starting = false;
+      this.heard = true;
+      this.stopStartCheck();
+      if (!wasAsked) this.report({ type: 'resumed' });
+      this.report({ type: 'progress', position: this.position });
+    } else if (this.heard && status.playbackState === 'ready') {
+      this.heard = false;
+      this.report({ type: 'paused' });
+    }
+  }
+
+  private fail(reason: string): void {
+    this.state = 'done';
+    this.markFailed(new Error(reason));
+  }
+
+  private finish(event: SessionEvent): void {
+    this.state = 'done';
+    this.stopStartCheck();
+    this.report(event);
+  }
+
+  private play(): void {
+    this.starting = true;
+    this.heard = false;
+    this.player.play();
+    this.armStartCheck();
+  }
+
+  private pause(): void {
+    this.starting = false;
+    this.heard = false;
+    this.stopStartCheck();
+    this.player.pause();
+  }
+
+  private armStartCheck(): void {
+    this.stopStartCheck();
+    this.startCheck = this.timers.setTimeout(() => {
+      this.startCheck = null;
+      if (this.state !== 'ready' || !this.starting) return;
+      // Still buffering counts as on its way; the stall checks deal with one that never gets there.
+      if (this.last?.isBuffering) {
+        this.armStartCheck();
+        return;
+      }
+      // A delayed grant may still start it; that is then news, as any outside resume is.
+      this.starting = false;
+      this.report({ type: 'refused' });
+    }, START_CHECK_MS);
+  }
+
+  private stopStartCheck(): void {
+    if (this.startCheck !== null) this.timers.clearTimeout(this.startCheck);
+    this.startCheck = null;
+  }
+
+  private close(): void {
+    this.detach();
+    this.hooks.onClose(this);
+  }
+}

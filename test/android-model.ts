@@ -1,0 +1,717 @@
+/**
+ * A model of the Android side the app runs on, for tests: a host whose JS timers stop while the
+ * app is in the background, and a fake `expo-audio` whose players behave as the native code does.
+ *
+ * Each behaviour names its source. EA = node_modules/expo-audio/android/src/main/java/expo/
+ * modules/audio/ (expo-audio 58.0.12), RN = node_modules/react-native/ReactAndroid/src/main/java/
+ * com/facebook/react/ (0.88.2). Media3 isn't in node_modules: its classes are named at 1.9.1,
+ * the version EA's build.gradle pins.
+ */
+import { setImmediate as realSetImmediate } from 'node:timers';
+
+// The shapes expo-audio's JS side passes across, spelled out here: only src/platform/audio/
+// may import expo-audio itself.
+interface AudioMetadata {
+  title?: string;
+  artist?: string;
+  albumTitle?: string;
+}
+interface AudioLockScreenOptions {
+  isLiveStream?: boolean;
+  showSeekForward?: boolean;
+  showSeekBackward?: boolean;
+  seekForwardIntervalSeconds?: number;
+  seekBackwardIntervalSeconds?: number;
+}
+type AudioStatus = Record<string, unknown>;
+
+interface Task {
+  readonly at: number;
+  readonly seq: number;
+  readonly run: () => void;
+}
+
+/** Lets every promise callback that is due run, however deep the chain. */
+export const flush = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+
+/**
+ * The phone: simulated time, native work that always runs, and JS timers that don't fire while
+ * the activity is paused (RN/modules/core/JavaTimerManager.kt:72-73 onHostPause sets isPaused;
+ * 290-291 the frame callback returns at once while paused, with no headless task running). An
+ * overdue timer fires once the activity resumes (83-84).
+ */
+export class AndroidHost {
+  now = 1_000_000;
+  foreground = true;
+  /** JS timer callbacks run while the app was in the background: must stay 0. */
+  jsTimersFiredInBackground = 0;
+  private seq = 0;
+  private readonly native: Task[] = [];
+  private readonly js = new Map<number, Task>();
+
+  readonly setTimeout = (callback: () => void, ms = 0): number => {
+    const id = ++this.seq;
+    this.js.set(id, { at: this.now + Math.max(0, ms), seq: id, run: callback });
+    return id;
+  };
+
+  readonly clearTimeout = (id: unknown): void => {
+    this.js.delete(id as number);
+  };
+
+  /** Native work on the main looper, `ms` from now. Returns its cancel. */
+  schedule(ms: number, run: () => void): () => void {
+    const task = { at: this.now + ms, seq: ++this.seq, run };
+    this.native.push(task);
+    return () => {
+      const i = this.native.indexOf(task);
+      if (i >= 0) this.native.splice(i, 1);
+    };
+  }
+
+  async advance(ms: number): Promise<void> {
+    const end = this.now + ms;
+    for (;;) {
+      await flush();
+      const next = this.nextTask(end);
+      if (!next) break;
+      this.now = Math.max(this.now, next.task.at);
+      next.remove();
+      if (next.js && !this.foreground) this.jsTimersFiredInBackground += 1;
+      next.task.run();
+    }
+    this.now = end;
+    await flush();
+  }
+
+  /** Runs until `done()` holds, or fails after `limitMs`. */
+  async until(done: () => boolean, limitMs: number, stepMs = 100): Promise<number> {
+    const start = this.now;
+    while (!done()) {
+      if (this.now - start >= limitMs) throw new Error(`not so within ${limitMs} ms`);
+      await this.advance(stepMs);
+    }
+    return this.now - start;
+  }
+
+  async screenOff(): Promise<void> {
+    this.foreground = false;
+    await flush();
+  }
+
+  async screenOn(): Promise<void> {
+    this.foreground = true;
+    await this.advance(0);
+  }
+
+  private nextTask(end: number) {
+    let best: { task: Task; js: boolean; remove: () => void } | null = null;
+    const consider = (task: Task, js: boolean, remove: () => void) => {
+      if (task.at > end) return;
+      if (!best || task.at < best.task.at || (task.at === best.task.at && task.seq < best.task.seq))
+        best = { task, js, remove };
+    };
+    for (const task of this.native) {
+      consider(task, false, () => this.native.splice(this.native.indexOf(task), 1));
+    }
+    if (this.foreground) {
+      for (const [id, task] of this.js) consider(task, true, () => this.js.delete(id));
+    }
+    return best as { task: Task; js: boolean; remove: () => void } | null;
+  }
+}
+
+/** What a server does with a connection made now. */
+export type ServerState =
+  | 'up'
+  /** Refused, or unreachable: the network is gone. */
+  | 'down'
+  /** Accepts, then sends nothing: the client's read times out. */
+  | 'silent'
+  /** Keeps the connection alive with a trickle that never makes audio. */
+  | 'stuck';
+
+/** OkHttp's default read timeout (EA/AudioModule.kt:53 `OkHttpClient()`: 10 s). */
+const READ_TIMEOUT_MS = 10_000;
+const REQUEST_MS = 150;
+/** Icecast's burst on connect: about 4 s of audio at once. */
+const BURST_S = 4;
+/** Media3 DefaultLoadControl 1.9.1: DEFAULT_BUFFER_FOR_PLAYBACK_MS, ..._AFTER_REBUFFER_MS, DEFAULT_MAX_BUFFER_MS. */
+const START_AT_S = 1;
+const RESUME_AT_S = 2;
+const MAX_BUFFER_S = 50;
+const TICK_MS = 250;
+
+type PlaybackState = 'idle' | 'buffering' | 'ready' | 'ended';
+type Status = AudioStatus;
+
+/** The device side of audio: servers, the audio focus of EA/AudioModule.kt, the service. */
+export class AndroidDevice {
+  readonly host: AndroidHost;
+  readonly servers = new Map<string, ServerState>();
+  /** What the system answers a focus request with when no call is going on. */
+  focusAnswer: 'granted' | 'delayed' | 'failed' = 'granted';
+  /** Media3 1.9.1 ExoPlayer.DEFAULT_STUCK_BUFFERING_DETECTION_TIMEOUT_MS. */
+  stuckBufferingMs = 600_000;
+  /** Every player ever made through expo-audio. */
+  readonly players: ModelPlayer[] = [];
+  /** EA/AudioModule.kt:55 `players`: what the module still knows (remove() drops one). */
+  readonly known = new Set<ModelPlayer>();
+  readonly service = new ModelService(this);
+  inCall = false;
+  /** pause() calls from JS made while a call was going on. */
+  appPausesDuringCall = 0;
+  /** The most players heard at once. */
+  mostSounding = 0;
+  focus = { registered: false, acquired: false };
+
+  constructor(host: AndroidHost) {
+    this.host = host;
+  }
+
+  server(uri: string): ServerState {
+    return this.servers.get(uri) ?? 'down';
+  }
+
+  sounding(): ModelPlayer[] {
+    return this.players.filter((p) => p.isPlaying && p.volume > 0);
+  }
+
+  /** Whether anything was heard while a call was going on. */
+  soundDuringCall = false;
+
+  noteSound(): void {
+    const sounding = this.sounding().length;
+    this.mostSounding = Math.max(this.mostSounding, sounding);
+    if (this.inCall && sounding > 0) this.soundDuringCall = true;
+  }
+
+  // ---- audio focus, EA/AudioModule.kt
+
+  /** requestAudioFocus, 223-277: a call in progress only grants later (setAcceptsDelayedFocusGain, 240). */
+  requestFocus(): 'granted' | 'delayed' | 'failed' {
+    if (this.focus.acquired) return 'granted';
+    const answer = this.inCall ? 'delayed' : this.focusAnswer;
+    if (answer === 'failed') return 'failed';
+    this.focus = { registered: true, acquired: answer === 'granted' };
+    return answer;
+  }
+
+  /** playWithAudioFocus, 298-317. */
+  playWithFocus(player: ModelPlayer): void {
+    const answer = this.requestFocus();
+    if (answer === 'failed') return;
+    if (answer === 'delayed') {
+      // 311-314: the AUDIOFOCUS_GAIN branch starts it once the system grants focus.
+      player.isPaused = true;
+      return;
+    }
+    player.setPlayWhenReady(true);
+  }
+
+  /** releaseAudioFocusIfUnused, 187-200, with hasActivePlaybackIntent 202-206. */
+  releaseFocusIfUnused(): void {
+    if (!this.focus.registered) return;
+    const players = [...this.known];
+    const needed = this.focus.acquired
+      ? players.some((p) => p.isPlaying || p.hasPlaybackIntent)
+      : players.some((p) => p.isPaused || p.hasPlaybackIntent);
+    if (!needed) this.focus = { registered: false, acquired: false };
+  }
+
+  /** A phone call takes focus for a while: AUDIOFOCUS_LOSS_TRANSIENT, 106-114. */
+  startCall(): void {
+    this.inCall = true;
+    if (!this.focus.registered) return;
+    this.host.schedule(0, () => {
+      this.focus.acquired = false;
+      // Only players playing at that moment are paused and marked for resume.
+      for (const p of this.known) {
+        if (p.isPlaying) {
+          p.isPaused = true;
+          p.setPlayWhenReady(false);
+        }
+      }
+    });
+  }
+
+  /** The call ends: AUDIOFOCUS_GAIN resumes what was marked, 134-183 (176-181). */
+  endCall(): void {
+    this.inCall = false;
+    if (!this.focus.registered) return;
+    this.host.schedule(0, () => {
+      this.focus.acquired = true;
+      for (const p of this.known) {
+        if (p.isPaused) {
+          p.isPaused = false;
+          p.setPlayWhenReady(true);
+        }
+      }
+    });
+  }
+
+  /** Focus that was asked for and delayed is granted at last (a GAIN, as above). */
+  grantDelayedFocus(): void {
+    this.focusAnswer = 'granted';
+    this.endCall();
+  }
+}
+
+/**
+ * expo-audio's media playback service, EA/service/AudioControlsService.kt. One player owns the
+ * notification; the service is in the foreground while it does.
+ */
+export class ModelService {
+  private readonly device: AndroidDevice;
+  owner: ModelPlayer | null = null;
+  foreground = false;
+  /** Times the service was refused the foreground (Android 12+, from the background). */
+  refusedForeground = 0;
+  metadata: AudioMetadata | null = null;
+  options: AudioLockScreenOptions | null = null;
+
+  constructor(device: AndroidDevice) {
+    this.device = device;
+  }
+
+  /** setActivePlayableInternal, 432-485: a new owner starts the service in the foreground (475). */
+  activate(player: ModelPlayer, metadata?: AudioMetadata, options?: AudioLockScreenOptions) {
+    this.metadata = metadata ?? null;
+    this.options = options ?? null;
+    if (this.owner === player && this.foreground) return;
+    this.owner = player;
+    // Android 12 and later refuse to start a foreground service from the background (only logged).
+    if (!this.device.host.foreground && !this.foreground) {
+      this.refusedForeground += 1;
+      return;
+    }
+    this.foreground = true;
+  }
+
+  /** clearSessionInternal, 496-508: stopForeground(STOP_FOREGROUND_REMOVE) at 507. */
+  unregister(player: ModelPlayer): void {
+    if (this.owner !== player) return;
+    this.owner = null;
+    this.foreground = false;
+  }
+
+  /** The notification's buttons: play/pause, and seek ones only when asked for (178-266, 290-355). */
+  buttons(): string[] {
+    if (!this.owner || !this.foreground) return [];
+    const buttons = [this.owner.isPlaying ? 'pause' : 'play'];
+    if (this.options?.showSeekBackward) buttons.unshift('seek back');
+    if (this.options?.showSeekForward) buttons.push('seek forward');
+    return buttons;
+  }
+
+  /** A tap on a notification button, onStartCommand 78-98. */
+  press(button: string): void {
+    const owner = this.owner;
+    if (!owner || !this.buttons().includes(button)) throw new Error(`no ${button} button`);
+    this.device.host.schedule(0, () => {
+      if (button === 'pause') owner.setPlayWhenReady(false);
+      // requestPlay goes through playWithAudioFocus (EA/PlayRequestingPlayer.kt:15, Playable.kt:41).
+      else if (button === 'play') this.device.playWithFocus(owner);
+      else owner.seekBy(button === 'seek forward' ? 10 : -10);
+    });
+  }
+}
+
+let nextId = 0;
+
+/**
+ * One expo-audio player and its ExoPlayer. What JS calls runs on the main thread at once
+ * (EA/AudioModule.kt runOnMain); what it reports reaches JS as events, later.
+ */
+export class ModelPlayer {
+  readonly id = `player-${++nextId}`;
+  private readonly device: AndroidDevice;
+  private readonly host: AndroidHost;
+  private listener: ((status: AudioStatus) => void) | null = null;
+  uri: string | null = null;
+  volume = 1;
+  released = false;
+  removed = false;
+  lockScreen = false;
+  /** EA/BaseAudioPlayer.kt:39 isPaused: marked to resume when focus comes back. */
+  isPaused = false;
+  // ExoPlayer
+  state: PlaybackState = 'idle';
+  playWhenReady = false;
+  error: string | null = null;
+  position = 0;
+  private buffered = 0;
+  private loading = false;
+  private prepared = false;
+  private loadErrors = 0;
+  private connection: { flowing: boolean; close: () => void } | null = null;
+  private stuckSince: number | null = null;
+  // EA/BaseAudioPlayer.kt:49-51
+  private intended = false;
+  private wasPlaying = false;
+  private previousState: PlaybackState = 'idle';
+  /** Statuses sent to JS, in order, for tests that look at them. */
+  readonly sent: Status[] = [];
+
+  constructor(device: AndroidDevice, uri: string | null) {
+    this.device = device;
+    this.host = device.host;
+    device.players.push(this);
+    device.known.add(this);
+    if (uri) this.setMediaSource(uri);
+    this.tick();
+  }
+
+  get isPlaying(): boolean {
+    return this.state === 'ready' && this.playWhenReady && !this.released;
+  }
+
+  get hasPlaybackIntent(): boolean {
+    return (
+      this.playWhenReady && !this.error && (this.state === 'buffering' || this.state === 'ready')
+    );
+  }
+
+  /** Open connections: a released or idle player holds none. */
+  get connected(): boolean {
+    return this.connection !== null;
+  }
+
+  // ---- what expo-audio's JS object offers (EA/AudioModule.kt Class(AudioPlayer), 546-755)
+
+  addListener(_event: 'playbackStatusUpdate', listener: (status: AudioStatus) => void) {
+    this.listener = listener;
+    return { remove: () => (this.listener = null) };
+  }
+
+  play(): void {
+    if (!this.released) this.device.playWithFocus(this);
+  }
+
+  /** 680-686: isPaused = false, then the focus goes if nothing else needs it. */
+  pause(): void {
+    if (this.released) return;
+    if (this.device.inCall) this.device.appPausesDuringCall += 1;
+    this.isPaused = false;
+    this.setPlayWhenReady(false);
+    this.device.releaseFocusIfUnused();
+  }
+
+  /** 688-713: the same player on a new source; it plays on only if it was playing. */
+  replace(source: { uri?: string } | null): void {
+    if (this.released) return;
+    if (!source) {
+      // AudioPlayer.kt:106-110 clearMediaSource.
+      this.isPaused = false;
+      this.setPlayWhenReady(false);
+      this.closeConnection();
+      this.uri = null;
+      this.previousState = 'idle';
+      this.update({ state: 'ended' });
+      this.device.releaseFocusIfUnused();
+      return;
+    }
+    const wasPlaying = this.isPlaying;
+    this.setMediaSource(source.uri ?? '');
+    if (wasPlaying) this.setPlayWhenReady(true);
+  }
+
+  /** 749-753 removePlayer: bookkeeping only; the ExoPlayer plays on. */
+  remove(): void {
+    this.removed = true;
+    this.device.known.delete(this);
+    this.device.releaseFocusIfUnused();
+  }
+
+  /** AudioPlayer.kt:255-268 and BaseAudioPlayer.kt:155-170: the service lets go, ExoPlayer stops. */
+  release(): void {
+    if (this.released) return;
+    if (this.lockScreen) this.device.service.unregister(this);
+    this.remove();
+    this.closeConnection();
+    this.released = true;
+    this.listener = null;
+  }
+
+  /** EA/LockScreenPlayable.kt:29-55. */
+  setActiveForLockScreen(
+    active: boolean,
+    metadata?: AudioMetadata,
+    options?: AudioLockScreenOptions,
+  ) {
+    if (!active) {
+      if (this.lockScreen) this.device.service.unregister(this);
+      this.lockScreen = false;
+      return;
+    }
+    this.lockScreen = true;
+    this.device.service.activate(this, metadata, options);
+  }
+
+  updateLockScreenMetadata(metadata: AudioMetadata): void {
+    if (this.lockScreen && this.device.service.owner === this)
+      this.device.service.metadata = metadata;
+  }
+
+  get currentTime(): number {
+    return this.position;
+  }
+
+  get paused(): boolean {
+    return !this.isPlaying;
+  }
+
+  // ---- ExoPlayer and Media3
+
+  /** AudioPlayer.kt:99-104: setMediaSource, prepare, and a status at once (startUpdating). */
+  private setMediaSource(uri: string): void {
+    this.closeConnection();
+    this.uri = uri;
+    this.position = 0;
+    this.buffered = 0;
+    this.prepared = false;
+    this.loadErrors = 0;
+    this.previousState = 'idle';
+    this.update({ state: 'buffering', error: null });
+    this.send({});
+    this.connect();
+  }
+
+  setPlayWhenReady(playWhenReady: boolean): void {
+    this.update({ playWhenReady });
+  }
+
+  /** A seek in a live progressive stream drops the buffer and loads again from the server. */
+  seekBy(seconds: number): void {
+    if (!this.uri || this.state === 'idle') return;
+    this.position = Math.max(0, this.position + seconds);
+    this.closeConnection();
+    this.buffered = 0;
+    this.update({ state: 'buffering' });
+    this.connect();
+  }
+
+  private connect(): void {
+    const uri = this.uri;
+    this.update({ loading: true });
+    this.host.schedule(REQUEST_MS, () => {
+      if (this.released || this.uri !== uri || this.connection) return;
+      const server = this.device.server(uri ?? '');
+      if (server === 'down') {
+        this.loadFailed();
+        return;
+      }
+      let closed = false;
+      const connection = {
+        flowing: server === 'up',
+        close: () => {
+          closed = true;
+        },
+      };
+      this.connection = connection;
+      if (server === 'up') {
+        this.buffered += BURST_S;
+        this.loadErrors = 0;
+      }
+      if (server === 'silent') {
+        this.host.schedule(READ_TIMEOUT_MS, () => {
+          if (!closed && this.connection === connection) {
+            this.connection = null;
+            this.loadFailed();
+          }
+        });
+      }
+    });
+  }
+
+  /**
+   * A failed load is retried, min((count - 1) * 1000, 5000) ms apart (Media3 1.9.1
+   * DefaultLoadErrorHandlingPolicy.getRetryDelayMsFor), 3 times before the stream is prepared
+   * and 6 times for a live progressive stream after (DEFAULT_MIN_LOADABLE_RETRY_COUNT,
+   * ..._PROGRESSIVE_LIVE); then the player fails with "Source error" (ExoPlaybackException).
+   */
+  private loadFailed(): void {
+    this.loadErrors += 1;
+    const retries = this.prepared ? 6 : 3;
+    if (this.loadErrors > retries) {
+      this.fail('Source error');
+      return;
+    }
+    const uri = this.uri;
+    this.host.schedule(Math.min((this.loadErrors - 1) * 1000, 5000), () => {
+      if (!this.released && this.uri === uri && !this.error && this.state !== 'ended')
+        this.connect();
+    });
+  }
+
+  /** The server ends the stream: once the buffer is played out, the player ends. */
+  serverClosed(): void {
+    if (!this.connection) return;
+    this.connection.flowing = false;
+    this.connection = null;
+    this.endWhenDrained = true;
+  }
+
+  /** The server stops sending but keeps the connection open. */
+  stall(): void {
+    if (this.connection) this.connection.flowing = false;
+  }
+
+  /** The connection breaks (a tunnel): the buffer plays out, then Media3 reconnects. */
+  connectionLost(): void {
+    if (!this.connection) return;
+    this.closeConnection();
+    this.loadFailed();
+  }
+
+  private endWhenDrained = false;
+
+  private fail(message: string): void {
+    this.closeConnection();
+    this.update({ state: 'idle', error: message, loading: false });
+  }
+
+  private closeConnection(): void {
+    this.connection?.close();
+    this.connection = null;
+    this.endWhenDrained = false;
+  }
+
+  /** Playback time passing: audio in, audio out, stalls, the stuck-player check, status updates. */
+  private tick(): void {
+    this.host.schedule(TICK_MS, () => {
+      if (this.released) return;
+      const step = TICK_MS / 1000;
+      if (this.connection?.flowing) {
+        this.buffered = Math.min(MAX_BUFFER_S, this.buffered + step);
+      }
+      if (this.isPlaying) {
+        const played = Math.min(step, this.buffered);
+        this.position += played;
+        this.buffered -= played;
+        if (this.buffered <= 0) {
+          if (this.endWhenDrained) this.update({ state: 'ended' });
+          else this.update({ state: 'buffering' });
+        }
+      } else if (this.state === 'buffering' && this.uri && !this.error) {
+        const needed = this.prepared ? RESUME_AT_S : START_AT_S;
+        if (this.buffered >= needed) {
+          this.prepared = true;
+          this.update({ state: 'ready' });
+        } else if (this.endWhenDrained && this.buffered <= 0) {
+          this.update({ state: 'ended' });
+        }
+      }
+      this.checkStuck();
+      this.tick();
+    });
+    // BaseAudioPlayer.kt:54-71: every 500 ms (the JS default), a status while playing only.
+  }
+
+  /**
+   * Since Media3 1.9, a player buffering without progress for a while fails by itself: an
+   * ExoPlaybackException of TYPE_UNEXPECTED ("Unexpected runtime error") around a
+   * StuckPlayerException (ExoPlayerImpl.onStuckPlayerDetected, StuckPlayerDetector).
+   */
+  private checkStuck(): void {
+    const stuck = this.state === 'buffering' && this.playWhenReady && !this.connection?.flowing;
+    if (!stuck) {
+      this.stuckSince = null;
+      return;
+    }
+    this.stuckSince ??= this.host.now;
+    if (this.host.now - this.stuckSince >= this.device.stuckBufferingMs) {
+      this.stuckSince = null;
+      this.fail('Unexpected runtime error');
+    }
+  }
+
+  private periodic = 0;
+
+  /**
+   * One change of ExoPlayer state, reported as Media3 orders its listener calls (ExoPlayerImpl
+   * .updatePlaybackInfo 1.9.1: error, isLoading, playbackState, playWhenReady, isPlaying) and as
+   * EA/BaseAudioPlayer.kt:81-127 turns them into statuses.
+   */
+  private update(change: {
+    state?: PlaybackState;
+    playWhenReady?: boolean;
+    error?: string | null;
+    loading?: boolean;
+  }): void {
+    const before = { state: this.state, error: this.error, loading: this.loading };
+    if (change.state !== undefined) this.state = change.state;
+    if (change.playWhenReady !== undefined) this.playWhenReady = change.playWhenReady;
+    if (change.error !== undefined) this.error = change.error;
+    if (change.loading !== undefined) this.loading = change.loading;
+    if (this.state === 'ended' || this.state === 'idle') this.loading = false;
+
+    // AudioPlayer.kt:123-129: the error, once.
+    if (this.error && this.error !== before.error) this.send({ error: this.error });
+    // BaseAudioPlayer.kt:97-99.
+    if (this.loading !== before.loading) this.send({});
+    if (this.state !== before.state) {
+      // BaseAudioPlayer.kt:101-110 and AudioPlayer.kt:112-121.
+      const justFinished = this.state === 'ended' && this.previousState !== 'ended';
+      this.previousState = this.state;
+      if (justFinished) this.intended = false;
+      this.send(
+        justFinished
+          ? { playbackState: 'ended', didJustFinish: true, playing: false }
+          : { playbackState: this.state },
+      );
+    }
+    const playing = this.isPlaying;
+    if (playing !== this.wasPlaying) {
+      this.wasPlaying = playing;
+      // BaseAudioPlayer.kt:81-95: a stop for buffering or an end is transient and not sent.
+      const transient = !playing && (this.state === 'ended' || this.state === 'buffering');
+      if (!transient) this.intended = playing;
+      // EA/AudioModule.kt:563-567: a player that stops lets the focus go if nothing needs it.
+      if (!playing) this.device.releaseFocusIfUnused();
+      if (!transient) this.send({ playing });
+      if (playing) this.startPeriodic();
+    }
+    this.device.noteSound();
+  }
+
+  private startPeriodic(): void {
+    const run = ++this.periodic;
+    const every = () =>
+      this.host.schedule(500, () => {
+        if (run !== this.periodic || this.released || !this.isPlaying) return;
+        this.send({});
+        every();
+      });
+    every();
+  }
+
+  /** AudioPlayer.kt:163-201 currentStatus, with the event's own fields on top. */
+  private send(extra: Status): void {
+    const buffering = this.state === 'buffering';
+    const status: Status = {
+      id: this.id,
+      currentTime: this.position,
+      playbackState: this.state,
+      playing: buffering ? this.intended : this.isPlaying,
+      isBuffering: buffering,
+      isLoaded: this.state === 'ready' || this.state === 'ended',
+      didJustFinish: false,
+      error: null,
+      ...extra,
+    };
+    this.sent.push(status);
+    this.host.schedule(0, () => this.listener?.(status));
+  }
+}
+
+/** The fake module: what `jest.mock('expo-audio', ...)` hands the app. */
+export function fakeExpoAudio(device: () => AndroidDevice) {
+  return {
+    createAudioPlayer: (source?: { uri?: string } | string | null) => {
+      const uri = typeof source === 'string' ? source : (source?.uri ?? null);
+      return new ModelPlayer(device(), uri);
+    },
+    setAudioModeAsync: async () => {},
+  };
+}
