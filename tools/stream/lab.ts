@@ -2,7 +2,8 @@
 // time to fail the way real stream servers do, so tests can watch how the
 // player fails over and reconnects.
 
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -36,7 +37,13 @@ export type FaultMode =
   /** Like 'refuse' for `seconds`, then 'ok' again by itself. */
   | { kind: 'downFor'; seconds: number }
   /** A normal stream without CORS headers, as many older servers send it. */
-  | { kind: 'noCors' };
+  | { kind: 'noCors' }
+  /** A SHOUTcast v1 server: the status line `ICY 200 OK`, its own headers, then MP3. */
+  | { kind: 'icy' }
+  /** Ogg Vorbis served as application/ogg, as Icecast does, encoded live by ffmpeg. */
+  | { kind: 'ogg' }
+  /** 302 to the same mount on another port of the lab (or anywhere on loopback). */
+  | { kind: 'redirect'; port: number };
 
 export type LabOptions = {
   /** Plain HTTP ports; 0 picks a free one (see Lab.ports). */
@@ -86,8 +93,29 @@ type PortState = {
   queue: Promise<void>;
 };
 
+/** A live sine tone in Ogg Vorbis on stdout, paced in real time, in pages of a quarter second. */
+const OGG_ARGS = [
+  ...['-hide_banner', '-loglevel', 'error', '-re'],
+  ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'],
+  ...['-ac', '2', '-c:a', 'libvorbis', '-b:a', '96k'],
+  ...['-page_duration', '250000', '-f', 'ogg', 'pipe:1'],
+];
+
 // setTimeout fires at once past this
 const MAX_TIMER_MS = 2 ** 31 - 1;
+
+// What a SHOUTcast 1.9 server says before the audio. Browsers can't read these as headers
+// (Chromium takes the whole answer for the body), so no CORS header would help either.
+const ICY_HEAD =
+  'ICY 200 OK\r\n' +
+  'icy-notice1:<BR>This stream requires <a href="http://www.winamp.com/">Winamp</a><BR>\r\n' +
+  'icy-notice2:SHOUTcast Distributed Network Audio Server/Linux v1.9.8<BR>\r\n' +
+  'icy-name:Tavirel demo\r\n' +
+  'icy-genre:Various\r\n' +
+  'icy-pub:0\r\n' +
+  'icy-br:128\r\n' +
+  'content-type:audio/mpeg\r\n' +
+  '\r\n';
 
 const HTML_PAGE =
   '<!doctype html>\n<html><head><title>Welcome</title></head>' +
@@ -108,6 +136,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
   const states = new Map<number, PortState>();
   let nextId = 1;
   let closed = false;
+  const encoders = new Set<ChildProcess>();
 
   function handle(state: PortState, req: IncomingMessage, res: ServerResponse): void {
     const path = (req.url ?? '/').split('?', 1)[0] ?? '/';
@@ -148,10 +177,49 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       case 'html':
         send(res, record, 200, 'text/html; charset=utf-8', HTML_PAGE);
         return;
+      case 'redirect': {
+        const location = `http://${urlHost}:${mode.port}${MOUNT}`;
+        res.writeHead(302, { Location: location, 'Access-Control-Allow-Origin': '*' });
+        res.end();
+        record.status = 302;
+        return;
+      }
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       sendText(res, record, 405, 'Method not allowed\n');
+      return;
+    }
+    if (mode.kind === 'icy') {
+      // Not HTTP at all: straight onto the socket, and the station feeds the socket.
+      const socket = req.socket;
+      socket.write(ICY_HEAD);
+      record.status = 200;
+      record.audio = true;
+      station.join(socket as unknown as ServerResponse, record);
+      return;
+    }
+    if (mode.kind === 'ogg') {
+      res.writeHead(200, { ...headers, 'Content-Type': 'application/ogg' });
+      record.status = 200;
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      res.flushHeaders();
+      record.audio = true;
+      const encoder = spawn('ffmpeg', OGG_ARGS, { stdio: ['ignore', 'pipe', 'ignore'] });
+      encoders.add(encoder);
+      encoder.once('exit', () => {
+        encoders.delete(encoder);
+        res.end();
+      });
+      encoder.once('error', () => res.destroy());
+      encoder.stdout.on('data', (chunk: Buffer) => {
+        record.bytesSent += chunk.length;
+        res.write(chunk);
+      });
+      res.on('close', () => encoder.kill('SIGKILL'));
       return;
     }
     const start = () => {
@@ -276,6 +344,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       closing ??= (async () => {
         closed = true;
         station.stop();
+        for (const encoder of encoders) encoder.kill('SIGKILL');
         await Promise.all(
           [...states.values()].map((state) => {
             clearTimeout(state.downTimer);
@@ -310,7 +379,16 @@ export function parseFaultMode(value: unknown): FaultMode {
     case 'blackhole':
     case 'html':
     case 'noCors':
+    case 'icy':
+    case 'ogg':
       return { kind: mode.kind };
+    case 'redirect': {
+      const port = mode.port;
+      if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+        return fail('port must be a port number');
+      }
+      return { kind: 'redirect', port };
+    }
     case 'status':
       if (mode.status !== 404 && mode.status !== 503) return fail('status must be 404 or 503');
       return { kind: 'status', status: mode.status };
