@@ -2,8 +2,7 @@
 // time to fail the way real stream servers do, so tests can watch how the
 // player fails over and reconnects.
 
-import { execFile, spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -13,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { parseMp3 } from './mp3.ts';
+import { createOggStation } from './ogg.ts';
 import { createStation, DEFAULT_FILE, stationHeaders } from './stream-server.ts';
 import type { ConnectionRecord } from './stream-server.ts';
 
@@ -93,14 +93,6 @@ type PortState = {
   queue: Promise<void>;
 };
 
-/** A live sine tone in Ogg Vorbis on stdout, paced in real time, in pages of a quarter second. */
-const OGG_ARGS = [
-  ...['-hide_banner', '-loglevel', 'error', '-re'],
-  ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'],
-  ...['-ac', '2', '-c:a', 'libvorbis', '-b:a', '96k'],
-  ...['-page_duration', '250000', '-f', 'ogg', 'pipe:1'],
-];
-
 // setTimeout fires at once past this
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -127,6 +119,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
   if (options.ports.length + httpsPorts.length === 0) throw new Error('the lab needs a port');
   const audio = parseMp3(await readFile(DEFAULT_FILE));
   const station = createStation(audio, (options.burstSeconds ?? 1) * 1000);
+  const oggStation = createOggStation();
   const headers = stationHeaders(audio);
   const { 'Access-Control-Allow-Origin': _cors, ...withoutCors } = headers;
   const tls = httpsPorts.length > 0 ? await selfSignedCertificate() : undefined;
@@ -136,7 +129,6 @@ export async function startLab(options: LabOptions): Promise<Lab> {
   const states = new Map<number, PortState>();
   let nextId = 1;
   let closed = false;
-  const encoders = new Set<ChildProcess>();
 
   function handle(state: PortState, req: IncomingMessage, res: ServerResponse): void {
     const path = (req.url ?? '/').split('?', 1)[0] ?? '/';
@@ -208,18 +200,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       }
       res.flushHeaders();
       record.audio = true;
-      const encoder = spawn('ffmpeg', OGG_ARGS, { stdio: ['ignore', 'pipe', 'ignore'] });
-      encoders.add(encoder);
-      encoder.once('exit', () => {
-        encoders.delete(encoder);
-        res.end();
-      });
-      encoder.once('error', () => res.destroy());
-      encoder.stdout.on('data', (chunk: Buffer) => {
-        record.bytesSent += chunk.length;
-        res.write(chunk);
-      });
-      res.on('close', () => encoder.kill('SIGKILL'));
+      oggStation.join(res, record);
       return;
     }
     const start = () => {
@@ -258,6 +239,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     clearTimeout(state.downTimer);
     state.downTimer = undefined;
     state.mode = mode;
+    if (mode.kind === 'ogg') oggStation.warm();
     if (mode.kind !== 'refuse' && mode.kind !== 'downFor') {
       await listen(state.server, state.port, host);
       return;
@@ -344,7 +326,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       closing ??= (async () => {
         closed = true;
         station.stop();
-        for (const encoder of encoders) encoder.kill('SIGKILL');
+        oggStation.stop();
         await Promise.all(
           [...states.values()].map((state) => {
             clearTimeout(state.downTimer);

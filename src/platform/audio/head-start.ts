@@ -112,7 +112,9 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
   };
 
   let deadline: unknown = null;
+  let released = false;
   const release = () => {
+    released = true;
     handedOver = true;
     settle();
     deps.clearTimeout(deadline);
@@ -131,7 +133,10 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
       handedOver = true;
       settle();
       deps.clearTimeout(deadline);
-      const attempt = attempts.find((a) => a.url === url && !a.claimed && !a.dead);
+      // After a release every session is closed: a late claim must open its own.
+      const attempt = released
+        ? undefined
+        : attempts.find((a) => a.url === url && !a.claimed && !a.dead);
       if (!attempt) {
         release();
         return null;
