@@ -144,7 +144,14 @@ describe('the page head start', () => {
       'the player asks for a stream it never started',
       (page: Page) => page.head.claim(FALLBACK, () => {}),
     ],
-    ['nobody takes over in time after the page loaded', (page: Page) => page.passDeadline()],
+    [
+      // and a claim after that gets nothing: everything the page had is closed
+      'nobody takes over in time after the page loaded',
+      (page: Page) => {
+        page.passDeadline();
+        return page.head.claim(PRIMARY, () => {});
+      },
+    ],
   ])('stops playing when %s', async (_, end) => {
     const page = setUp({ [PRIMARY]: playing(streamBody()) });
     await flush();
@@ -152,7 +159,7 @@ describe('the page head start', () => {
     page.passDeadline();
     expect(page.media.paused).toBe(false);
     page.pageLoaded();
-    expect(end(page) ?? null).toBeNull();
+    expect(end(page)).toBeNull();
     expect(page.media.paused).toBe(true);
     expect(page.head.pipeline.broken).toBe('closed');
   });
