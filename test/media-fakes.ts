@@ -219,9 +219,13 @@ export function oggFirstPage(codec: 'vorbis' | 'opus'): Uint8Array {
   return Uint8Array.from(page, (c) => c.charCodeAt(0));
 }
 
-/** A browser environment of fakes; `mediaSources` lists every MediaSource made in it. */
+/**
+ * A browser environment of fakes; `mediaSources` lists every MediaSource made in it, and
+ * `elements` every media element.
+ */
 export function fakeEnvironment() {
   const mediaSources: FakeMediaSource[] = [];
+  const elements: FakeMedia[] = [];
   const env: MseEnvironment = {
     MediaSource: class extends FakeMediaSource {
       constructor() {
@@ -229,11 +233,15 @@ export function fakeEnvironment() {
         mediaSources.push(this);
       }
     } as unknown as typeof MediaSource,
-    createMediaElement: () => new FakeMedia() as unknown as HTMLAudioElement,
+    createMediaElement: () => {
+      const media = new FakeMedia();
+      elements.push(media);
+      return media as unknown as HTMLAudioElement;
+    },
     createObjectURL: () => 'blob:fake',
     revokeObjectURL: () => {},
   };
-  return { env, mediaSources };
+  return { env, mediaSources, elements };
 }
 
 /** Lets the fakes' timers and the promises after them run. */

@@ -749,7 +749,7 @@ async function main(): Promise<void> {
       '  when the primary fails), dated back from its position when the page was too busy to look',
       '  (x: against the first audio from a healthy primary)',
       `Icecast: a real Icecast mount fed by ffmpeg, on air ${ON_AIR_MS / 1000} s before the first run;`,
-      '  Ogg goes to a plain media element, which this browser can only feed itself',
+      "  Ogg plays on a plain media element: this browser's Media Source Extensions take no Ogg",
       `recovery: from the lab cutting the stream (${DROP_AFTER_S} s after it started) or ending the`,
       '  outage to audio from a new stream, with the fallback refused',
       "longest silence: no media element advancing, from the cut or the outage's start",
