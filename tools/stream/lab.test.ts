@@ -255,6 +255,18 @@ test('icy answers as a SHOUTcast v1 server, with MP3 after its own header', NET,
   );
 });
 
+test('ogg gives a later listener the codec headers and a burst, as Icecast does', NET, async () => {
+  await lab.setMode(a, { kind: 'ogg' });
+  // on air for a while, as a station is
+  await watch(`${lab.origin(a)}${MOUNT}`, 3000).done;
+  const later = await watch(`${lab.origin(a)}${MOUNT}`, 300).done;
+  assert.equal(later.body.subarray(0, 4).toString(), 'OggS');
+  assert.ok(later.body.includes('\x01vorbis'), 'no Vorbis ident header');
+  assert.ok(later.body.includes('\x05vorbis'), 'no Vorbis setup header');
+  // seconds of audio at once (about 9 KB a second), where 0.3 s live brings under 4 KB
+  assert.ok(later.body.length > 16_000, `${later.body.length} bytes`);
+});
+
 test('redirect sends the client to the same mount on another port', NET, async () => {
   await lab.setMode(a, { kind: 'redirect', port: b });
   const seen = await watch(`${lab.origin(a)}${MOUNT}`, 2000).done;

@@ -45,8 +45,11 @@ export function oggPages(onPage: (page: Buffer) => void): (chunk: Buffer) => voi
   };
 }
 
-/** Pages with granule position 0 come before any audio: the codec's headers. */
-const isHeader = (page: Buffer) => page.readBigInt64LE(6) === 0n;
+/** Pages before any audio, with granule position 0 (or -1, mid-packet): the codec's headers. */
+const isHeader = (page: Buffer) => {
+  const granule = page.readBigInt64LE(6);
+  return granule === 0n || granule === -1n;
+};
 
 export function createOggStation(burstBytes = OGG_BURST_BYTES): OggStation {
   const headers: Buffer[] = [];
