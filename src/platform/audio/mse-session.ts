@@ -44,14 +44,18 @@ export function pipelineType(contentType: string | null): string | null {
   return null;
 }
 
+const OGG_CODECS: [mark: string, type: string][] = [
+  ['OpusHead', 'audio/ogg; codecs="opus"'],
+  ['\x01vorbis', 'audio/ogg; codecs="vorbis"'],
+  ['\x7fFLAC', 'audio/ogg; codecs="flac"'],
+];
+const OGG_TYPES = OGG_CODECS.map(([, type]) => type);
+
 /** The pipeline type of an Ogg stream from its first page, which names the codec. */
 export function oggType(firstBytes: Uint8Array): string | null {
   const head = String.fromCharCode(...firstBytes.subarray(0, 96));
   if (!head.startsWith('OggS')) return null;
-  if (head.includes('OpusHead')) return 'audio/ogg; codecs="opus"';
-  if (head.includes('\x01vorbis')) return 'audio/ogg; codecs="vorbis"';
-  if (head.includes('\x7fFLAC')) return 'audio/ogg; codecs="flac"';
-  return null;
+  return OGG_CODECS.find(([mark]) => head.includes(mark))?.[1] ?? null;
 }
 
 /**
@@ -108,7 +112,9 @@ export function openMseSession(
       let first: Uint8Array | null = null;
       let type = container;
       if (container === 'audio/ogg') {
-        // Whether the pipeline takes Ogg depends on the codec, named in the first page.
+        // A browser that takes no Ogg at all goes to the element without waiting for a byte.
+        if (!OGG_TYPES.some((ogg) => options.canStream(ogg))) throw cannot();
+        // Otherwise it depends on the codec, named in the first page.
         const { done, value } = await reader.read();
         if (state !== 'loading') return;
         if (done) throw new Error('the stream ended before any audio came');

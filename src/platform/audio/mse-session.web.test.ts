@@ -92,15 +92,10 @@ describe('failures', () => {
       false,
     ],
     [
+      // no Ogg at all here: it goes to the element before any of the stream came
       'Ogg Vorbis as Icecast serves it, which this pipeline cannot take',
-      startingWith('application/ogg', oggFirstPage('vorbis')),
+      async () => response(200, 'application/ogg', streamBody().body),
       /can't stream application\/ogg/,
-      true,
-    ],
-    [
-      'Ogg Opus, which this pipeline cannot take',
-      startingWith('audio/ogg', oggFirstPage('opus')),
-      /can't stream audio\/ogg/,
       true,
     ],
     [
@@ -203,6 +198,14 @@ describe('the buffer', () => {
     expect(media.currentTime).toBe(3);
     expect(pipeline.bufferedAhead()).toBeCloseTo(1);
   });
+});
+
+it('leaves Ogg in a codec the pipeline cannot take to the element', async () => {
+  const { open } = setUp((type) => type === 'audio/ogg; codecs="opus"');
+  const failure = await open(startingWith('application/ogg', oggFirstPage('vorbis'))).ready.catch(
+    (e: Error) => e,
+  );
+  expect(needsMediaElement(failure)).toBe(true);
 });
 
 it('feeds Ogg through the pipeline where the browser takes its codec', async () => {
