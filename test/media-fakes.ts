@@ -41,11 +41,16 @@ export class FakeSourceBuffer extends EventTarget {
   aborts = 0;
   /** Set to make the next append fail to decode. */
   corrupt = false;
+  /** Taken out of its media source (the element failed or lost its source): reads throw. */
+  detached = false;
   private groupEnd = 0;
   private offset = 0;
   private nextStart: number | null = null;
 
   get buffered() {
+    if (this.detached) {
+      throw new DOMException('removed from the parent media source', 'InvalidStateError');
+    }
     return new FakeTimeRanges(this.ranges);
   }
   get timestampOffset() {

@@ -111,7 +111,7 @@ export class MsePipeline {
 
   /** End of the buffered audio that playback can reach, in media seconds. */
   bufferedEnd(): number {
-    const ranges = this.buffer?.buffered;
+    const ranges = this.ranges();
     if (!ranges || ranges.length === 0) return 0;
     return ranges.end(ranges.length - 1);
   }
@@ -139,7 +139,7 @@ export class MsePipeline {
 
   /** Where playable audio starts at or after this time: the time itself if it is buffered. */
   private rangeStartFrom(time: number): number {
-    const ranges = this.buffer?.buffered;
+    const ranges = this.ranges();
     if (!ranges) return time;
     for (let i = 0; i < ranges.length; i += 1) {
       if (time < ranges.end(i)) return Math.max(time, ranges.start(i));
@@ -163,6 +163,17 @@ export class MsePipeline {
     this.media.load();
     this.env.revokeObjectURL(this.url);
     this.failure ??= 'closed';
+    this.buffer = null;
+  }
+
+  /** What is buffered; nothing once the buffer has gone with its media source. */
+  private ranges(): TimeRanges | null {
+    try {
+      return this.buffer?.buffered ?? null;
+    } catch {
+      // The element failed or let go of the source, and the browser removed the buffer.
+      return null;
+    }
   }
 
   private pump(): void {
@@ -194,7 +205,7 @@ export class MsePipeline {
   /** Removes played audio older than the window; true if a removal is under way. */
   private trim(slack: number): boolean {
     const buffer = this.buffer;
-    const ranges = buffer?.buffered;
+    const ranges = this.ranges();
     if (!buffer || buffer.updating || !ranges || ranges.length === 0) return false;
     const cutoff = this.media.currentTime - KEEP_BEHIND_SECONDS;
     if (cutoff - ranges.start(0) <= slack) return false;

@@ -171,6 +171,20 @@ describe('the buffer', () => {
     expect(buffer().ranges).toEqual([[35 - KEEP_BEHIND_SECONDS, 41]]);
   });
 
+  it('plays and reports nothing buffered once the browser has removed the buffer', async () => {
+    const { open, buffer, pipeline } = setUp();
+    const body = streamBody();
+    const session = open(async () => response(200, 'audio/mpeg', body.body));
+    body.send(1);
+    await session.ready;
+    buffer().detached = true;
+
+    expect(pipeline.bufferedEnd()).toBe(0);
+    expect(() => session.play()).not.toThrow();
+    body.send(1);
+    await flush();
+  });
+
   it('appends a reconnect after what is buffered, and jumps there after a pause', async () => {
     const { open, buffer, media, pipeline } = setUp();
     const first = streamBody();
