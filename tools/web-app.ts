@@ -55,15 +55,21 @@ export interface BuildSettings {
 /**
  * Exports the web app into `outDir`, with these settings over the environment's, and gives
  * its page the head start on the stream. The bundler's cache would otherwise keep the
- * settings of an earlier build.
+ * settings of an earlier build, or of another checkout's build running at the same time
+ * (Metro keeps its cache in the temporary folder): each export gets a cache of its own.
  */
 export async function exportWebApp(
   outDir: string,
   settings: Record<string, string> = {},
 ): Promise<void> {
-  await runExpo(['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    env: settings,
-  });
+  const cache = await mkdtemp(join(tmpdir(), 'tavirel-bundler-'));
+  try {
+    await runExpo(['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+      env: { ...settings, TMPDIR: cache },
+    });
+  } finally {
+    await rm(cache, { recursive: true, force: true });
+  }
   await addHeadStart(outDir, streamUrls({ ...process.env, ...settings }));
 }
 
