@@ -161,11 +161,11 @@ describe('a faulty primary at start-up', () => {
         assert.equal(lab.openStreams().length, 0, 'a connection is still open');
 
         // The slider starts at the far end and answers: its thumb shows where.
-        const slider = page.page.getByRole('slider', { name: 'Volume' });
-        const box = await slider.boundingBox();
+        const track = page.page.getByTestId('volume-track');
+        const box = await track.boundingBox();
         assert.ok(box, 'no volume slider on the screen');
         const thumbAt = async () => {
-          const thumb = await slider.locator(':scope > div').nth(1).boundingBox();
+          const thumb = await track.locator(':scope > div').nth(1).boundingBox();
           assert.ok(thumb, 'the slider has no thumb');
           return (thumb.x + thumb.width / 2 - box.x) / box.width;
         };
