@@ -3,6 +3,7 @@ import { type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
 import { withNotificationIcon } from './plugins/notification-icon.ts';
 import { originSetting, type OriginSetting } from './src/settings/check-settings.ts';
+import { nowPlayingUrlSetting } from './src/settings/now-playing-url.ts';
 
 const DEFAULT_ANDROID_PACKAGE = 'com.velquor.dunmere';
 
@@ -69,6 +70,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       fallbackStreamOrigin: setting('FALLBACK_STREAM_ORIGIN'),
       storeOrigin: setting('STORE_ORIGIN'),
       socialOrigin: setting('SOCIAL_ORIGIN'),
+      nowPlayingUrl: nowPlayingUrlSetting(process.env),
       // The store link names this build's own listing.
       androidPackage,
     },

@@ -6,6 +6,8 @@ export interface BuildSettings {
   readonly storeOrigin: string;
   readonly socialOrigin: string;
   readonly androidPackage: string;
+  /** Where to ask what is on air; null asks the server that is playing. */
+  readonly nowPlayingUrl: string | null;
 }
 
 const NAMES = [
@@ -19,7 +21,11 @@ const NAMES = [
 /** The settings app.config.ts checked and put into the build. */
 export function buildSettings(): BuildSettings {
   const extra = (Constants.expoConfig?.extra ?? {}) as Partial<BuildSettings>;
-  const missing = NAMES.filter((name) => typeof extra[name] !== 'string' || !extra[name]);
+  const missing: string[] = NAMES.filter(
+    (name) => typeof extra[name] !== 'string' || !extra[name],
+  );
+  const url = extra.nowPlayingUrl;
+  if (url !== null && (typeof url !== 'string' || !url)) missing.push('nowPlayingUrl');
   if (missing.length > 0) {
     throw new Error(
       `The build lacks ${missing.join(', ')}; it was not configured by app.config.ts`,

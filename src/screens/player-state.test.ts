@@ -1,15 +1,24 @@
-import { FakeLauncher, FakePlayer, settle, source } from '../../test/fakes';
+import { FakeHttp, FakeLauncher, FakePlayer, icecastStatus, settle, source } from '../../test/fakes';
+import { ASK_EVERY_MS } from '../now-playing/poller';
+import { SLEEP_FADE_MS } from '../sleep-timer';
 import { fitLogo, PlayerScreenState, volumeAfter, volumeText } from './player-state';
 
 const PRIMARY = 'https://primary.test';
 const FALLBACK = 'https://fallback.test';
 const STORE = 'https://store.test/store/apps/details?id=com.velquor.dunmere';
 
+const states: PlayerScreenState[] = [];
+afterEach(() => {
+  for (const state of states.splice(0)) state.detach();
+});
+
 function setUp() {
   const player = new FakePlayer();
   const log: string[] = [];
   const redraw = jest.fn();
   const launcher = new FakeLauncher();
+  const http = new FakeHttp();
+  const clock = { time: 1_000_000, now: () => clock.time };
   const state = new PlayerScreenState({
     createPlayer: () => player,
     primarySource: source(PRIMARY),
@@ -17,8 +26,12 @@ function setUp() {
     log: (line) => log.push(line),
     storeUrl: STORE,
     launcher,
+    httpGet: http.get,
+    nowPlayingUrl: null,
+    clock,
   });
-  return { player, log, redraw, state, launcher };
+  states.push(state);
+  return { player, log, redraw, state, launcher, http, clock };
 }
 
 describe('initiatePlayer', () => {
@@ -51,12 +64,13 @@ describe('initiatePlayer', () => {
     expect(state.view.toggle).toBe('pause');
   });
 
-  it('lets the failure escape when both sources fail, without playing or redrawing', async () => {
-    const { player, log, redraw, state } = setUp();
+  it('lets the failure escape when both sources fail, without playing; the ring goes', async () => {
+    const { player, log, state } = setUp();
     const failure = new Error('fallback is down too');
+    const drawn: boolean[] = [];
     // Attach for the redraws, but drive the start-up sequence from here to catch its failure.
     jest.spyOn(state, 'initiatePlayer').mockResolvedValueOnce();
-    state.attach(redraw);
+    state.attach(() => drawn.push(state.view.connecting));
     const started = state.initiatePlayer();
 
     player.lastLoad().reject('primary is down');
@@ -66,7 +80,9 @@ describe('initiatePlayer', () => {
     await expect(started).rejects.toBe(failure);
     expect(log).toEqual(['trying alternative']);
     expect(player.calls).not.toContain('play');
-    expect(redraw).not.toHaveBeenCalled();
+    // Drawn only for the ring while each source loaded, and last without it.
+    expect(drawn.at(-1)).toBe(false);
+    expect(drawn).toContain(true);
     expect(state.view.toggle).toBe('play');
   });
 });
@@ -133,6 +149,7 @@ describe('controls', () => {
     const { player, state } = setUp();
     const seen: number[] = [];
     state.attach(() => seen.push(state.volume));
+    seen.length = 0;
     state.onVolumeChanged(0);
     expect(seen).toEqual([0]);
     expect(player.calls.at(-1)).toBe('setVolume 0');

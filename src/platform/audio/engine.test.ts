@@ -1,5 +1,6 @@
 import { AndroidDevice, AndroidHost, type ModelPlayer } from '../../../test/android-model';
-import { FakeLauncher, source } from '../../../test/fakes';
+import { FakeLauncher, icecastStatus, source } from '../../../test/fakes';
+import type { HttpGet } from '../http/types';
 import { BackgroundPlaybackConfig } from '../../main';
 import { lastingPlayerScreenState, type PlayerScreenEnv } from '../../screens/player-state';
 import { createAudioPlayer } from './engine';
@@ -29,6 +30,24 @@ async function startApp(setUp: (device: AndroidDevice) => void = () => {}) {
 
   await expoPlaybackService.start(BackgroundPlaybackConfig);
   const log: string[] = [];
+  // The station's status page, answered by the native HTTP client: no JS timer involved.
+  const station = { title: null as string | null, asked: 0 };
+  const httpGet: HttpGet = (url) =>
+    new Promise((resolve) => {
+      station.asked += 1;
+      host.schedule(120, () =>
+        resolve({
+          status: 200,
+          body: '',
+          contentType: null,
+          etag: null,
+          lastModified: null,
+          ...(station.title === null
+            ? { body: JSON.stringify({ icestats: { source: { listenurl: url } } }) }
+            : icecastStatus(station.title)),
+        }),
+      );
+    });
   // What the app's services are to the real root: the one key its state lives under.
   const services = {};
   const env = (): PlayerScreenEnv => ({
@@ -38,6 +57,8 @@ async function startApp(setUp: (device: AndroidDevice) => void = () => {}) {
     log: (line) => log.push(line),
     storeUrl: 'https://store.test/',
     launcher: new FakeLauncher(),
+    httpGet,
+    nowPlayingUrl: null,
   });
   /** Mounts a root: what PlayerScreen does with the process's state. */
   const mount = () => {
@@ -52,6 +73,7 @@ async function startApp(setUp: (device: AndroidDevice) => void = () => {}) {
     state,
     log,
     mount,
+    station,
     native: () => device.players[0] as ModelPlayer,
     toggle: () => state.view.toggle,
     onAir: () => device.sounding().length === 1,
@@ -191,7 +213,7 @@ const scenarios: Scenario[] = [
     async (w) => {
       await w.host.until(w.onAir, 10_000);
       expect(w.device.service.buttons()).toEqual(['pause']);
-      expect(w.device.service.metadata).toEqual({ title: '', albumTitle: 'Tavirel' });
+      expect(w.device.service.metadata).toEqual({ title: '', artist: '', albumTitle: 'Tavirel' });
       expect(w.device.service.options).toEqual({
         isLiveStream: true,
         showSeekForward: false,
