@@ -64,7 +64,8 @@ export class FakePlayer implements AudioPlayer {
   }
 
   async play(): Promise<void> {
-    this.calls.push('play');
+    // A play the reopen guard would hold back is a fault the test should see.
+    this.calls.push(this.mayReopen() ? 'play' : 'play (held back)');
     this.setPlaying(true);
   }
 
@@ -178,6 +179,8 @@ export class FakeHttp {
 export function icecastStatus(title: string, mount = '/velquor'): Partial<HttpAnswer> {
   return {
     contentType: 'application/json',
-    body: JSON.stringify({ icestats: { source: { listenurl: `http://127.0.0.1${mount}`, title } } }),
+    body: JSON.stringify({
+      icestats: { source: { listenurl: `http://127.0.0.1${mount}`, title } },
+    }),
   };
 }

@@ -21,9 +21,7 @@ const NAMES = [
 /** The settings app.config.ts checked and put into the build. */
 export function buildSettings(): BuildSettings {
   const extra = (Constants.expoConfig?.extra ?? {}) as Partial<BuildSettings>;
-  const missing: string[] = NAMES.filter(
-    (name) => typeof extra[name] !== 'string' || !extra[name],
-  );
+  const missing: string[] = NAMES.filter((name) => typeof extra[name] !== 'string' || !extra[name]);
   const url = extra.nowPlayingUrl;
   if (url !== null && (typeof url !== 'string' || !url)) missing.push('nowPlayingUrl');
   if (missing.length > 0) {

@@ -172,7 +172,7 @@ export class StreamPlayer implements AudioPlayer {
   private emit(): void {
     if (this.eventQueued) return;
     this.eventQueued = true;
-    queueMicrotask(() => {
+    void Promise.resolve().then(() => {
       this.eventQueued = false;
       for (const listener of [...this.eventListeners]) listener();
     });
