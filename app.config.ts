@@ -27,6 +27,7 @@ const withAndroidProject: ConfigPlugin = (config) =>
   withNotificationIcon(withNoCleartextTraffic(config), { icon: './assets/notification_icon.xml' });
 
 const setting = (name: OriginSetting) => originSetting(process.env, name);
+const nowPlayingUrl = nowPlayingUrlSetting(process.env);
 
 export default ({ config }: ConfigContext): ExpoConfig =>
   withAndroidProject({
@@ -70,7 +71,8 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       fallbackStreamOrigin: setting('FALLBACK_STREAM_ORIGIN'),
       storeOrigin: setting('STORE_ORIGIN'),
       socialOrigin: setting('SOCIAL_ORIGIN'),
-      nowPlayingUrl: nowPlayingUrlSetting(process.env),
+      // Left out when unset: Expo's config serializer turns a null into {}.
+      ...(nowPlayingUrl ? { nowPlayingUrl } : {}),
       // The store link names this build's own listing.
       androidPackage,
     },

@@ -22,12 +22,13 @@ const NAMES = [
 export function buildSettings(): BuildSettings {
   const extra = (Constants.expoConfig?.extra ?? {}) as Partial<BuildSettings>;
   const missing: string[] = NAMES.filter((name) => typeof extra[name] !== 'string' || !extra[name]);
-  const url = extra.nowPlayingUrl;
+  // Left out of the build when unset.
+  const url = extra.nowPlayingUrl ?? null;
   if (url !== null && (typeof url !== 'string' || !url)) missing.push('nowPlayingUrl');
   if (missing.length > 0) {
     throw new Error(
       `The build lacks ${missing.join(', ')}; it was not configured by app.config.ts`,
     );
   }
-  return extra as BuildSettings;
+  return { ...(extra as BuildSettings), nowPlayingUrl: url };
 }

@@ -243,7 +243,7 @@ export function PlayerBody({ view, onToggle, onVolume, onVolumeStep }: PlayerBod
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={label}
-            accessibilityState={{ busy: view.connecting }}
+            aria-busy={view.connecting}
             onPress={() => onToggle(view.toggle)}
             style={styles.toggle}
           >
