@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
@@ -25,6 +26,11 @@ let lab: Lab;
 const sites: StaticSite[] = [];
 let icecastApp: StaticSite;
 let labApp: StaticSite;
+let configuredApp: StaticSite;
+// A metadata service of the station's own: plain text, the whole body the title.
+let service: Server;
+let serviceTitle = 'Ada Quill - Lanterns';
+const serviceAsked: string[] = [];
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -49,6 +55,22 @@ before(async () => {
   lab = await startLab({ ports: [0, 0] });
   icecastApp = await serve(icecast.origin, icecast.origin);
   labApp = await serve(lab.origin(lab.ports[0]!), lab.origin(lab.ports[1]!));
+  service = createHttpServer((req, res) => {
+    serviceAsked.push(req.url ?? '');
+    res.writeHead(200, {
+      'content-type': 'text/plain; charset=utf-8',
+      'access-control-allow-origin': '*',
+    });
+    res.end(serviceTitle);
+  });
+  const servicePort = await freePort();
+  await new Promise<void>((resolve) => service.listen(servicePort, '127.0.0.1', resolve));
+  configuredApp = await serveWebApp({
+    PRIMARY_STREAM_ORIGIN: lab.origin(lab.ports[0]!),
+    FALLBACK_STREAM_ORIGIN: lab.origin(lab.ports[1]!),
+    NOW_PLAYING_URL: `http://127.0.0.1:${servicePort}/now?station=tavirel`,
+  });
+  sites.push(configuredApp);
   browser = await launchBrowser();
 });
 
@@ -57,6 +79,7 @@ after(async () => {
   await Promise.all(sites.map((site) => site.close()));
   await icecast?.stop();
   await lab?.close();
+  await new Promise((resolve) => (service ? service.close(resolve) : resolve(undefined)));
 });
 
 async function withApp(site: StaticSite, body: (app: AppPage) => Promise<void>): Promise<void> {
@@ -161,6 +184,23 @@ describe('the connecting ring', () => {
       await pause.waitFor();
       await page.waitForFunction(() => !document.querySelector('[data-testid="connecting-ring"]'));
       assert.notEqual(await pause.getAttribute('aria-busy'), 'true');
+    });
+  });
+});
+
+describe('with NOW_PLAYING_URL set', () => {
+  it('asks that address instead of the stream server, and shows its plain-text title', async () => {
+    await lab.reset();
+    await withApp(configuredApp, async ({ page, errors }) => {
+      await page.getByText('Ada Quill - Lanterns', { exact: true }).waitFor({ timeout: 20_000 });
+      serviceTitle = 'Ada Quill - Embers';
+      await page.getByText('Ada Quill - Embers', { exact: true }).waitFor({ timeout: 20_000 });
+      assert.ok(
+        serviceAsked.every((url) => url === '/now?station=tavirel'),
+        serviceAsked.join(),
+      );
+      assert.equal(lab.connections.filter((c) => c.mount === '/status-json.xsl').length, 0);
+      assert.deepEqual(errors, []);
     });
   });
 });
