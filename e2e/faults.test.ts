@@ -14,9 +14,11 @@ import {
   type AppPage,
 } from './support/browser.ts';
 
-const PRIMARY = 18201;
-const FALLBACK = 18202;
-const SECURE_PRIMARY = 18203;
+// The lab's ports, picked when it starts: primary, fallback, a mirror a redirect sends to.
+let PRIMARY = 0;
+let FALLBACK = 0;
+let MIRROR = 0;
+let SECURE_PRIMARY = 0;
 
 let lab: Lab;
 let browser: Browser;
@@ -34,7 +36,9 @@ async function serveBuild(primaryOrigin: string): Promise<StaticSite> {
 }
 
 before(async () => {
-  lab = await startLab({ ports: [PRIMARY, FALLBACK], https: [SECURE_PRIMARY] });
+  lab = await startLab({ ports: [0, 0, 0], https: [0] });
+  [PRIMARY = 0, FALLBACK = 0, MIRROR = 0] = lab.ports;
+  [SECURE_PRIMARY = 0] = lab.httpsPorts;
   app = await serveBuild(lab.origin(PRIMARY));
   // The same app with an https primary whose certificate no browser trusts.
   secureApp = await serveBuild(lab.origin(SECURE_PRIMARY));
@@ -69,6 +73,8 @@ async function withApp(
   }
 }
 
+const media = (page: AppPage) => mediaStates(page.page);
+
 describe('start-up', () => {
   it('plays on over the connection the page opened before the app loaded', async () => {
     await withApp({}, async (page) => {
@@ -79,6 +85,27 @@ describe('start-up', () => {
       assert.equal(trying(page), 0);
     });
   });
+
+  // What a station's server may answer that the browser can play, one way or another.
+  const playable: [string, () => FaultMode, () => number][] = [
+    ['sends no CORS headers', () => ({ kind: 'noCors' }), () => PRIMARY],
+    ['is a SHOUTcast v1 server (ICY 200 OK)', () => ({ kind: 'icy' }), () => PRIMARY],
+    ['serves Ogg Vorbis as application/ogg', () => ({ kind: 'ogg' }), () => PRIMARY],
+    ['redirects to another port', () => ({ kind: 'redirect', port: MIRROR }), () => MIRROR],
+  ];
+  for (const [what, mode, servedBy] of playable) {
+    it(`plays the primary when it ${what}`, async () => {
+      await withApp({ [PRIMARY]: mode() }, async (page) => {
+        // an ICY answer takes Chromium 128 KiB to recognise: 7 s at 128 kbit/s
+        await waitForAudio(page.page, 0.5, 25_000);
+        assert.equal(trying(page), 0);
+        assert.equal(lab.streams(FALLBACK).length, 0, 'the fallback was tried');
+        assert.ok(lab.streams(servedBy()).some((s) => s.bytesSent > 0));
+        assert.equal(await toggleName(page), 'Pause');
+        assert.deepEqual(page.errors, []);
+      });
+    });
+  }
 });
 
 describe('a faulty primary at start-up', () => {
@@ -91,7 +118,7 @@ describe('a faulty primary at start-up', () => {
     ['sends a web page instead of audio', { kind: 'html' }],
   ];
   for (const [fault, mode] of cases) {
-    it(`plays the fallback when the primary ${fault}`, async () => {
+    it(`plays the fallback once when the primary ${fault}`, async () => {
       await withApp({ [PRIMARY]: mode }, async (page) => {
         await waitForAudio(page.page, 0.5, 25_000);
         assert.equal(servedFrom(page), lab.origin(FALLBACK));
@@ -103,15 +130,6 @@ describe('a faulty primary at start-up', () => {
       });
     });
   }
-
-  it('plays the primary on a plain media element when it sends no CORS headers', async () => {
-    await withApp({ [PRIMARY]: { kind: 'noCors' } }, async (page) => {
-      await waitForAudio(page.page, 0.5, 25_000);
-      assert.equal(servedFrom(page), lab.origin(PRIMARY));
-      assert.equal(trying(page), 0);
-      assert.equal(await toggleName(page), 'Pause');
-    });
-  });
 
   it('plays the fallback when the primary has a certificate nobody trusts', async () => {
     await withApp(
@@ -126,21 +144,51 @@ describe('a faulty primary at start-up', () => {
     );
   });
 
-  it('keeps Play, logs the failure and stays usable when both servers fail', async () => {
+  it('keeps Play, logs the failure once and stays usable when both servers fail', async () => {
     await withApp(
       { [PRIMARY]: { kind: 'status', status: 503 }, [FALLBACK]: { kind: 'refuse' } },
       async (page) => {
-        const failed = () => page.console.some((l) => l.startsWith('Unhandled failure:'));
-        for (let i = 0; i < 150 && !failed(); i += 1) await page.page.waitForTimeout(100);
-        assert.ok(failed(), `no failure logged: ${page.console.join(' | ')}`);
+        const failures = () => page.console.filter((l) => l.startsWith('Unhandled failure:'));
+        for (let i = 0; i < 150 && failures().length === 0; i += 1) {
+          await page.page.waitForTimeout(100);
+        }
+        assert.equal(failures().length, 1, `the log: ${page.console.join(' | ')}`);
+        // the browser doesn't report it a second time
+        assert.deepEqual(page.errors, []);
         assert.equal(trying(page), 1);
         assert.equal(await toggleName(page), 'Play');
+        await assert.rejects(waitForAudio(page.page, 0, 2000), 'something plays');
+        assert.equal(lab.openStreams().length, 0, 'a connection is still open');
 
-        // The fallback comes back; a tap on Play wants playback again and gets it.
+        // The slider starts at the far end and answers: its thumb shows where.
+        const slider = page.page.getByRole('slider', { name: 'Volume' });
+        const box = await slider.boundingBox();
+        assert.ok(box, 'no volume slider on the screen');
+        const thumbAt = async () => {
+          const thumb = await slider.locator(':scope > div').nth(1).boundingBox();
+          assert.ok(thumb, 'the slider has no thumb');
+          return (thumb.x + thumb.width / 2 - box.x) / box.width;
+        };
+        assert.ok((await thumbAt()) > 0.9, `the slider starts at ${await thumbAt()}`);
+        await page.page.mouse.click(box.x + 2, box.y + box.height / 2);
+        for (let i = 0; i < 20 && (await thumbAt()) > 0.1; i += 1) {
+          await page.page.waitForTimeout(50);
+        }
+        assert.ok((await thumbAt()) < 0.1, `the slider stays at ${await thumbAt()}`);
+
+        // The fallback comes back; a tap on Play wants playback again and gets it, at the
+        // volume the slider shows.
         await lab.setMode(FALLBACK, { kind: 'ok' });
         await page.page.getByRole('button', { name: 'Play' }).click();
         await waitForAudio(page.page, 0.5, 20_000);
         assert.equal(servedFrom(page), lab.origin(FALLBACK));
+        const volumes = await page.page.evaluate(() =>
+          (window as unknown as { __media: HTMLMediaElement[] }).__media
+            .filter((m) => !m.paused)
+            .map((m) => m.volume),
+        );
+        assert.equal(volumes.length, 1);
+        assert.ok(volumes[0]! < 0.1, `volume ${volumes[0]}`);
       },
     );
   });
@@ -178,6 +226,26 @@ describe('a stream that fails while playing', () => {
       });
     });
   }
+
+  it('lets go of the connection on a pause, and plays from a new one on Play', async () => {
+    await withApp({}, async (page) => {
+      await waitForAudio(page.page, 0.5);
+      await page.page.getByRole('button', { name: 'Pause' }).click();
+      await page.page.getByRole('button', { name: 'Play' }).waitFor();
+      for (let i = 0; i < 50 && lab.openStreams().length > 0; i += 1) {
+        await page.page.waitForTimeout(100);
+      }
+      assert.equal(lab.openStreams().length, 0, 'the paused stream is still connected');
+      assert.ok((await media(page)).every((m) => m.paused));
+
+      await page.page.getByRole('button', { name: 'Play' }).click();
+      const at = (await waitForAudio(page.page, 0)).currentTime;
+      await waitForAudio(page.page, at + 1);
+      assert.equal(lab.streams(PRIMARY).length, 2);
+      assert.equal(lab.openStreams().length, 1);
+      assert.equal(trying(page), 0);
+    });
+  });
 
   it('stays paused, without reconnecting, when paused from outside the screen', async () => {
     await withApp({}, async (page) => {

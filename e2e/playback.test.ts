@@ -11,20 +11,25 @@ import {
   waitForAudio,
   type AppPage,
 } from './support/browser.ts';
-import { startIcecast, type Icecast } from './support/icecast.ts';
+import { freePort, startIcecast, type Codec, type Icecast } from './support/icecast.ts';
 import { buildWebApp, removeBuild, serveStatic, type StaticSite } from '../tools/web-app.ts';
 
-// The app is built once against these two loopback servers; each case decides what runs there.
-const PRIMARY_PORT = 18101;
-const FALLBACK_PORT = 18102;
-const PRIMARY = `http://127.0.0.1:${PRIMARY_PORT}`;
-const FALLBACK = `http://127.0.0.1:${FALLBACK_PORT}`;
+// The app is built once against two loopback ports; each case decides what runs there. The
+// fault lab (faults.test.ts) covers servers that fail; here it is real Icecast.
+let PRIMARY_PORT = 0;
+let FALLBACK_PORT = 0;
+let PRIMARY = '';
+let FALLBACK = '';
 
 let build = '';
 let site: StaticSite;
 let browser: Browser;
 
 before(async () => {
+  PRIMARY_PORT = await freePort();
+  FALLBACK_PORT = await freePort();
+  PRIMARY = `http://127.0.0.1:${PRIMARY_PORT}`;
+  FALLBACK = `http://127.0.0.1:${FALLBACK_PORT}`;
   build = await buildWebApp({ PRIMARY_STREAM_ORIGIN: PRIMARY, FALLBACK_STREAM_ORIGIN: FALLBACK });
   site = await serveStatic(build);
   browser = await launchBrowser();
@@ -38,13 +43,13 @@ after(async () => {
 
 /** Starts the servers a case asks for, runs it, and stops them again whatever happened. */
 async function withServers(
-  servers: readonly { port: number; mounts: readonly string[] }[],
+  servers: readonly { port: number; codec?: Codec }[],
   body: () => Promise<void>,
 ): Promise<void> {
   const running: Icecast[] = [];
   try {
-    for (const { port, mounts } of servers)
-      running.push(await startIcecast({ port, mounts: [...mounts] }));
+    for (const { port, codec = 'mp3' } of servers)
+      running.push(await startIcecast({ port, mounts: [{ path: '/velquor', codec }] }));
     await body();
   } finally {
     await Promise.all(running.map((server) => server.stop()));
@@ -57,67 +62,50 @@ const toggle = (app: AppPage, name: 'Play' | 'Pause') =>
 const count = (lines: string[], line: string) => lines.filter((l) => l === line).length;
 
 describe('start-up', () => {
-  it('plays the primary by itself, with the title and a Pause toggle', async () => {
-    await withServers(
-      [
-        { port: PRIMARY_PORT, mounts: ['/velquor'] },
-        { port: FALLBACK_PORT, mounts: ['/velquor'] },
-      ],
-      async () => {
-        const app = await openApp(browser, site.origin);
-        await waitForAudio(app.page);
-        assert.equal(servedFrom(app), PRIMARY);
-        await toggle(app, 'Pause').waitFor();
-        assert.equal(await app.page.title(), 'Tavirel');
-        await app.page.getByText('Tavirel', { exact: true }).first().waitFor();
-        assert.equal(count(app.console, 'trying alternative'), 0);
-        await app.page.context().close();
-      },
-    );
-  });
-
-  const primaryFaults: [string, { port: number; mounts: string[] }[]][] = [
-    ['refuses connections', []],
-    ['answers 404 for the stream', [{ port: PRIMARY_PORT, mounts: ['/elsewhere'] }]],
+  // Each as a station sets it up: ffmpeg into Icecast with the content type it declares.
+  const codecs: [Codec, string][] = [
+    ['mp3', 'audio/mpeg'],
+    ['aac', 'audio/aac (ADTS)'],
+    ['vorbis', 'application/ogg (Vorbis)'],
+    ['opus', 'audio/ogg (Opus)'],
   ];
-  for (const [fault, primary] of primaryFaults) {
-    it(`falls back once when the primary ${fault}`, async () => {
-      await withServers([...primary, { port: FALLBACK_PORT, mounts: ['/velquor'] }], async () => {
-        const app = await openApp(browser, site.origin);
-        await waitForAudio(app.page);
-        assert.equal(servedFrom(app), FALLBACK);
-        await toggle(app, 'Pause').waitFor();
-        assert.equal(count(app.console, 'trying alternative'), 1);
-        await app.page.context().close();
-      });
+  for (const [codec, served] of codecs) {
+    it(`plays an ${served} primary by itself, with the title and a Pause toggle`, async () => {
+      await withServers(
+        [
+          { port: PRIMARY_PORT, codec },
+          { port: FALLBACK_PORT, codec },
+        ],
+        async () => {
+          const app = await openApp(browser, site.origin);
+          const playing = await waitForAudio(app.page);
+          await waitForAudio(app.page, playing.currentTime + 1);
+          assert.equal(servedFrom(app), PRIMARY);
+          assert.ok(
+            app.streams.every((s) => new URL(s.url).origin === PRIMARY),
+            'the fallback was asked',
+          );
+          assert.equal(count(app.console, 'trying alternative'), 0);
+          await toggle(app, 'Pause').waitFor();
+          assert.equal(await app.page.title(), 'Tavirel');
+          await app.page.getByText('Tavirel', { exact: true }).first().waitFor();
+          assert.deepEqual(app.errors, []);
+          await app.page.context().close();
+        },
+      );
     });
   }
-
-  it('keeps Play and logs the failure when both servers are down', async () => {
-    const app = await openApp(browser, site.origin);
-    await app.page.waitForFunction(
-      () => document.querySelectorAll('[aria-label="Play"]').length === 1,
-    );
-    const failure = () => app.console.find((line) => line.startsWith('Unhandled failure:'));
-    for (let i = 0; i < 100 && !failure(); i += 1) await app.page.waitForTimeout(100);
-    assert.ok(failure(), `no failure in the log: ${app.console.join(' | ')}`);
-    assert.equal(count(app.console, 'trying alternative'), 1);
-    await toggle(app, 'Play').waitFor();
-    assert.ok((await mediaStates(app.page)).every((m) => m.paused || m.currentTime === 0));
-    // The screen still works: the slider answers.
-    await app.page.getByRole('slider', { name: 'Volume' }).waitFor();
-    await app.page.context().close();
-  });
 });
 
 describe('controls', () => {
   it('pauses and resumes from the toggle, logging each tap', async () => {
-    await withServers([{ port: PRIMARY_PORT, mounts: ['/velquor'] }], async () => {
+    await withServers([{ port: PRIMARY_PORT }], async () => {
       const app = await openApp(browser, site.origin);
       await waitForAudio(app.page);
       await toggle(app, 'Pause').click();
       await toggle(app, 'Play').waitFor();
-      assert.ok((await mediaStates(app.page)).every((m) => m.paused));
+      const states = await mediaStates(app.page);
+      assert.ok(states.length > 0 && states.every((m) => m.paused), JSON.stringify(states));
 
       await toggle(app, 'Play').click();
       await toggle(app, 'Pause').waitFor();
@@ -132,7 +120,7 @@ describe('controls', () => {
   });
 
   it('shows Play when the browser blocks autoplay, and plays after a tap', async () => {
-    await withServers([{ port: PRIMARY_PORT, mounts: ['/velquor'] }], async () => {
+    await withServers([{ port: PRIMARY_PORT }], async () => {
       const app = await openApp(browser, site.origin, { blockAutoplay: true });
       // The start-up asked to play and was refused: the toggle must say Play, not Pause.
       await app.page.waitForFunction(

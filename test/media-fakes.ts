@@ -94,13 +94,16 @@ export class FakeSourceBuffer extends EventTarget {
 export class FakeMediaSource extends EventTarget {
   static isTypeSupported = (type: string) => type === 'audio/mpeg';
   readonly buffers: FakeSourceBuffer[] = [];
+  /** The type of each buffer added, in order. */
+  readonly types: string[] = [];
   constructor() {
     super();
     later(() => this.dispatchEvent(new Event('sourceopen')));
   }
-  addSourceBuffer() {
+  addSourceBuffer(type: string) {
     const buffer = new FakeSourceBuffer();
     this.buffers.push(buffer);
+    this.types.push(type);
     return buffer;
   }
 }
@@ -109,9 +112,35 @@ export class FakeMedia extends EventTarget {
   currentTime = 0;
   paused = true;
   volume = 1;
-  src = '';
+  preload = '';
+  /** NETWORK_LOADING while a source is set, as for a live stream that keeps coming. */
+  networkState = 0;
+  private source = '';
+  get src() {
+    return this.source;
+  }
+  set src(url: string) {
+    this.source = url;
+    this.error = null;
+    this.networkState = url ? 2 : 3;
+  }
+  error: { code: number } | null = null;
   /** What play() does; a test may make it refuse, as a browser without a user gesture does. */
   refuse = false;
+  /** Listeners added and not removed, by event. */
+  readonly listening = new Map<string, number>();
+  override addEventListener(...args: Parameters<EventTarget['addEventListener']>) {
+    this.listening.set(args[0], (this.listening.get(args[0]) ?? 0) + 1);
+    super.addEventListener(...args);
+  }
+  override removeEventListener(...args: Parameters<EventTarget['removeEventListener']>) {
+    this.listening.set(args[0], (this.listening.get(args[0]) ?? 0) - 1);
+    super.removeEventListener(...args);
+  }
+  /** How many listeners are still attached, over every event. */
+  listeners(): number {
+    return [...this.listening.values()].reduce((sum, n) => sum + n, 0);
+  }
   async play() {
     if (this.refuse) throw new DOMException('no user gesture', 'NotAllowedError');
     this.paused = false;
@@ -119,10 +148,19 @@ export class FakeMedia extends EventTarget {
     this.dispatchEvent(new Event('playing'));
   }
   pause() {
+    if (this.paused) return;
     this.paused = true;
     this.dispatchEvent(new Event('pause'));
   }
-  removeAttribute() {}
+  /** The element fails the way the browser says, with a MediaError code. */
+  failWith(code: number) {
+    this.error = { code };
+    this.networkState = 3;
+    this.dispatchEvent(new Event('error'));
+  }
+  removeAttribute(name: string) {
+    if (name === 'src') this.src = '';
+  }
   load() {}
 }
 
@@ -151,6 +189,12 @@ export function streamBody() {
     },
     send: (seconds: number) =>
       deliver({ done: false, value: new Uint8Array(Math.round(seconds * BYTES_PER_SECOND)) }),
+    /** Sends these bytes, padded to `seconds` of audio for the fake decoder. */
+    sendBytes: (bytes: Uint8Array, seconds = 0) => {
+      const value = new Uint8Array(Math.max(bytes.length, Math.round(seconds * BYTES_PER_SECOND)));
+      value.set(bytes);
+      deliver({ done: false, value });
+    },
     end: () => deliver({ done: true, value: undefined }),
     fail: () => {
       failure = new TypeError('network error');
@@ -169,9 +213,19 @@ export function response(status: number, contentType: string | null, body: unkno
   } as unknown as Response;
 }
 
-/** A browser environment of fakes; `mediaSources` lists every MediaSource made in it. */
+/** The start of an Ogg stream's first page, naming its codec as the ident header does. */
+export function oggFirstPage(codec: 'vorbis' | 'opus'): Uint8Array {
+  const page = `OggS\x00\x02${'\x00'.repeat(20)}\x01\x1e${codec === 'opus' ? 'OpusHead' : '\x01vorbis'}`;
+  return Uint8Array.from(page, (c) => c.charCodeAt(0));
+}
+
+/**
+ * A browser environment of fakes; `mediaSources` lists every MediaSource made in it, and
+ * `elements` every media element.
+ */
 export function fakeEnvironment() {
   const mediaSources: FakeMediaSource[] = [];
+  const elements: FakeMedia[] = [];
   const env: MseEnvironment = {
     MediaSource: class extends FakeMediaSource {
       constructor() {
@@ -179,11 +233,15 @@ export function fakeEnvironment() {
         mediaSources.push(this);
       }
     } as unknown as typeof MediaSource,
-    createMediaElement: () => new FakeMedia() as unknown as HTMLAudioElement,
+    createMediaElement: () => {
+      const media = new FakeMedia();
+      elements.push(media);
+      return media as unknown as HTMLAudioElement;
+    },
     createObjectURL: () => 'blob:fake',
     revokeObjectURL: () => {},
   };
-  return { env, mediaSources };
+  return { env, mediaSources, elements };
 }
 
 /** Lets the fakes' timers and the promises after them run. */

@@ -1,5 +1,6 @@
 // Times the web app against the fault lab and prints a table of medians: first audio (next to
-// pages that do nothing but play the stream), failover, recovery, bundle size and heap.
+// pages that do nothing but play the stream), first audio from Icecast in each codec a station
+// may send, failover, recovery, bundle size and heap.
 // Figures only; nothing here passes or fails. `npm run bench [-- --quick] [-- --runs N]`.
 import { readdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -10,11 +11,16 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/support/browser.ts';
+import { CONTENT_TYPES, startIcecast, type Codec } from '../e2e/support/icecast.ts';
 import { MOUNT, startLab, type FaultMode, type Lab } from './stream/lab.ts';
 import { buildWebApp, listenOnLoopback, removeBuild, serveStatic } from './web-app.ts';
 
-const PRIMARY = 18301;
-const FALLBACK = 18302;
+// picked when the lab starts
+let PRIMARY = 0;
+let FALLBACK = 0;
+const CODECS: Codec[] = ['mp3', 'aac', 'vorbis', 'opus'];
+/** Long enough for Icecast's 64 KB burst to fill, as on a station that has been on air. */
+const ON_AIR_MS = 5000;
 /** A run that has no audio by then counts as failed. */
 const RUN_TIMEOUT_MS = 30_000;
 /** The dropped stream is cut this long after it started, well after its first audio. */
@@ -559,8 +565,9 @@ async function main(): Promise<void> {
   const { runs, heapSeconds, quick } = readOptions();
   const began = Date.now();
 
-  lab = await startLab({ ports: [PRIMARY, FALLBACK] });
+  lab = await startLab({ ports: [0, 0] });
   cleanups.push(() => need(lab, 'the lab').close());
+  [PRIMARY = 0, FALLBACK = 0] = lab.ports;
   const primaryOrigin = lab.origin(PRIMARY);
 
   progress('bench: building the web app…');
@@ -621,6 +628,38 @@ async function main(): Promise<void> {
     }
   }
 
+  // One Icecast and one build per codec: the stream's path is the same on every server.
+  progress('bench: Icecast with each codec, and a build of the app for each…');
+  const stations = new Map<Codec, string>();
+  for (const codec of CODECS) {
+    const icecast = await startIcecast({ port: 0, mounts: [{ path: MOUNT, codec }] });
+    cleanups.push(() => icecast.stop());
+    const codecBuild = buildWebApp({
+      PRIMARY_STREAM_ORIGIN: icecast.origin,
+      FALLBACK_STREAM_ORIGIN: lab.origin(FALLBACK),
+    });
+    cleanups.push(async () => {
+      const built = await codecBuild.catch(() => undefined);
+      if (built) await removeBuild(built);
+    });
+    const codecSite = await serveStatic(await codecBuild);
+    cleanups.push(() => codecSite.close());
+    stations.set(codec, codecSite.origin);
+    if (stopping) return;
+  }
+  await sleep(ON_AIR_MS);
+  const byCodec = new Map<Codec, Outcome[]>(CODECS.map((codec) => [codec, []]));
+  for (let i = 0; i < runs; i += 1) {
+    for (const codec of CODECS) {
+      const outcome = await timeToFirstAudio(need(stations.get(codec), codec));
+      // it must come from the primary: the fallback is the lab's
+      const failedOver = need(lab, 'the lab').streams(FALLBACK).length > 0;
+      const counted: Outcome = failedOver ? { ok: false, why: 'played the fallback' } : outcome;
+      byCodec.get(codec)?.push(counted);
+      progress(`[first audio, Icecast ${codec} ${i + 1}/${runs}] ${describe(counted, seconds)}`);
+    }
+  }
+
   const dropped: Outcome<Recovery>[] = [];
   const outage: Outcome<Recovery>[] = [];
   for (let i = 0; i < runs; i += 1) {
@@ -677,6 +716,11 @@ async function main(): Promise<void> {
       // how much later than the normal start, the failover's own target
       return { ...row, cells: [`${row.cells[0]} (${(time / appMedian).toFixed(2)}x)`] };
     }),
+    ...CODECS.map((codec) => {
+      const outcomes = byCodec.get(codec) ?? [];
+      const label = `first audio, Icecast ${CONTENT_TYPES[codec]} (${codec})`;
+      return withNotes(appOnly(label, outcomes, same), outcomes);
+    }),
     withNotes(
       appOnly('recovery after a dropped stream', dropped, (r) => r.seconds),
       dropped,
@@ -704,6 +748,8 @@ async function main(): Promise<void> {
       "first audio: navigation start to a media element's time first advancing (the fallback's",
       '  when the primary fails), dated back from its position when the page was too busy to look',
       '  (x: against the first audio from a healthy primary)',
+      `Icecast: a real Icecast mount fed by ffmpeg, on air ${ON_AIR_MS / 1000} s before the first run;`,
+      "  Ogg plays on a plain media element: this browser's Media Source Extensions take no Ogg",
       `recovery: from the lab cutting the stream (${DROP_AFTER_S} s after it started) or ending the`,
       '  outage to audio from a new stream, with the fallback refused',
       "longest silence: no media element advancing, from the cut or the outage's start",

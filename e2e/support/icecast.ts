@@ -1,20 +1,31 @@
 // A real Icecast for end-to-end tests: Debian's icecast2 on a loopback port,
-// with one ffmpeg source client per mount playing a sine tone.
+// with one ffmpeg source client per mount playing a tone in the codec it is given.
 
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
-import type { Socket } from 'node:net';
+import { connect, createServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** What a station feeds a mount, with the content type Icecast then serves. */
+export type Codec = 'mp3' | 'aac' | 'vorbis' | 'opus';
+
+export const CONTENT_TYPES: Record<Codec, string> = {
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  vorbis: 'application/ogg',
+  opus: 'audio/ogg',
+};
+
 export type IcecastOptions = {
+  /** 0 picks a free one. */
   port: number;
-  /** e.g. ['/velquor'] */
-  mounts: string[];
+  /** e.g. ['/velquor'], or [{ path: '/velquor', codec: 'opus' }]; MP3 unless told. */
+  mounts: (string | { path: string; codec: Codec })[];
   /** Random per run if not given. */
   sourcePassword?: string;
 };
@@ -43,7 +54,11 @@ type Proc = {
 };
 
 export async function startIcecast(options: IcecastOptions): Promise<Icecast> {
-  const { port, mounts } = options;
+  const feeds = options.mounts.map((m) =>
+    typeof m === 'string' ? { path: m, codec: 'mp3' as Codec } : m,
+  );
+  const mounts = feeds.map((feed) => feed.path);
+  const port = options.port || (await freePort());
   for (const mount of mounts) {
     if (!/^\/[\w./-]+$/.test(mount)) throw new Error(`bad mount name: ${JSON.stringify(mount)}`);
   }
@@ -98,10 +113,10 @@ export async function startIcecast(options: IcecastOptions): Promise<Icecast> {
       async () => (await liveMounts(origin, seen)) !== null,
       `Icecast did not answer on port ${port}`,
     );
-    mounts.forEach((mount, i) => {
-      const url = `icecast://source:${encodeURIComponent(sourcePassword)}@${HOST}:${port}${mount}`;
+    feeds.forEach(({ path, codec }, i) => {
+      const url = `icecast://source:${encodeURIComponent(sourcePassword)}@${HOST}:${port}${path}`;
       // a different tone per mount, so a listener can tell them apart
-      procs.push(startProc(`ffmpeg ${mount}`, 'ffmpeg', ffmpegArgs(330 + 110 * i, url), {}));
+      procs.push(startProc(`ffmpeg ${path}`, 'ffmpeg', ffmpegArgs(330 + 110 * i, codec, url), {}));
     });
     await waitUntil(
       async () => {
@@ -128,13 +143,39 @@ export async function startIcecast(options: IcecastOptions): Promise<Icecast> {
   return { origin, setTitle, stop };
 }
 
-function ffmpegArgs(frequency: number, url: string): string[] {
+const ENCODERS: Record<Codec, string[]> = {
+  mp3: ['-c:a', 'libmp3lame', '-b:a', '128k', '-f', 'mp3'],
+  // ADTS, as AAC stations send it
+  aac: ['-c:a', 'aac', '-b:a', '128k', '-f', 'adts'],
+  vorbis: ['-c:a', 'libvorbis', '-b:a', '128k', '-f', 'ogg'],
+  opus: ['-c:a', 'libopus', '-b:a', '128k', '-f', 'ogg'],
+};
+
+function ffmpegArgs(frequency: number, codec: Codec, url: string): string[] {
+  // Soft noise under the tone, so every encoder spends about its bit rate, as on music.
+  const sound =
+    `sine=frequency=${frequency}:sample_rate=48000[tone];` +
+    'anoisesrc=color=pink:sample_rate=48000:amplitude=0.05[noise];' +
+    '[tone][noise]amix=inputs=2[out0]';
   return [
     ...['-hide_banner', '-loglevel', 'error', '-re'],
-    ...['-f', 'lavfi', '-i', `sine=frequency=${frequency}:sample_rate=44100`],
-    ...['-ac', '2', '-c:a', 'libmp3lame', '-b:a', '128k'],
-    ...['-content_type', 'audio/mpeg', '-f', 'mp3', url],
+    ...['-f', 'lavfi', '-i', sound, '-ac', '2'],
+    ...ENCODERS[codec],
+    // what a station sets; without it Icecast serves whatever ffmpeg declares
+    ...['-content_type', CONTENT_TYPES[codec], url],
   ];
+}
+
+/** A port nothing listens on right now, on loopback. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, HOST, () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 function icecastConfig(c: {

@@ -1,6 +1,9 @@
 import { debugLog, unhandledFailureLine } from './debug-log';
 
-/** The browser prints failed promises nobody waited for as well; this puts them in our log too. */
+/** Failed promises nobody waited for go to our log, once: the browser is told not to print them too. */
 export function reportUnhandledFailures(log: (line: string) => void = debugLog): void {
-  window.addEventListener('unhandledrejection', (event) => log(unhandledFailureLine(event.reason)));
+  window.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    log(unhandledFailureLine(event.reason));
+  });
 }

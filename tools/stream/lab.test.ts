@@ -181,6 +181,21 @@ const cases: Case[] = [
     },
   },
   {
+    mode: { kind: 'ogg' },
+    watchMs: 2000,
+    logged: [200],
+    check(seen) {
+      assert.equal(seen.status, 200);
+      assert.equal(seen.headers?.['content-type'], 'application/ogg');
+      assert.equal(seen.headers?.['access-control-allow-origin'], '*');
+      assert.equal(seen.body.subarray(0, 4).toString(), 'OggS');
+      assert.ok(seen.body.includes('\x01vorbis'), 'no Vorbis header');
+      // live, in real time: about the second watched at 96 kbit/s, not a file's worth
+      between(seen.body.length, 4000, 60_000, 'bytes in 2 s');
+      assert.equal(seen.closedAt, undefined);
+    },
+  },
+  {
     mode: { kind: 'dropAfter', seconds: 1 },
     watchMs: 4000,
     logged: [200],
@@ -215,6 +230,54 @@ for (const { mode, path = MOUNT, watchMs, check, logged } of cases) {
     );
   });
 }
+
+test('icy answers as a SHOUTcast v1 server, with MP3 after its own header', NET, async () => {
+  await lab.setMode(a, { kind: 'icy' });
+  const socket = connect(a, '127.0.0.1');
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.write(`GET ${MOUNT} HTTP/1.1\r\nHost: 127.0.0.1\r\nIcy-MetaData: 1\r\n\r\n`);
+  await until(() => Buffer.concat(chunks).length > BYTES_PER_SECOND, 'a second of audio');
+  socket.destroy();
+  const answer = Buffer.concat(chunks);
+  const end = answer.indexOf('\r\n\r\n');
+  const head = answer.subarray(0, end).toString('latin1').split('\r\n');
+  assert.equal(head[0], 'ICY 200 OK');
+  assert.ok(head.includes('content-type:audio/mpeg'), head.join(' | '));
+  assert.ok(!head.some((line) => /access-control/i.test(line)));
+  // an MP3 frame sync right after the blank line
+  assert.equal(answer[end + 4], 0xff);
+  assert.equal((answer[end + 5] ?? 0) & 0xe0, 0xe0);
+  await until(() => lab.openStreams().length === 0, 'the stream to end');
+  assert.deepEqual(
+    lab.streams().map((c) => [c.port, c.status, c.bytesSent > BYTES_PER_SECOND]),
+    [[a, 200, true]],
+  );
+});
+
+test('ogg gives a later listener the codec headers and a burst, as Icecast does', NET, async () => {
+  await lab.setMode(a, { kind: 'ogg' });
+  // on air for a while, as a station is
+  await watch(`${lab.origin(a)}${MOUNT}`, 3000).done;
+  const later = await watch(`${lab.origin(a)}${MOUNT}`, 300).done;
+  assert.equal(later.body.subarray(0, 4).toString(), 'OggS');
+  assert.ok(later.body.includes('\x01vorbis'), 'no Vorbis ident header');
+  assert.ok(later.body.includes('\x05vorbis'), 'no Vorbis setup header');
+  // seconds of audio at once (about 9 KB a second), where 0.3 s live brings under 4 KB
+  assert.ok(later.body.length > 16_000, `${later.body.length} bytes`);
+});
+
+test('redirect sends the client to the same mount on another port', NET, async () => {
+  await lab.setMode(a, { kind: 'redirect', port: b });
+  const seen = await watch(`${lab.origin(a)}${MOUNT}`, 2000).done;
+  assert.equal(seen.status, 302);
+  assert.equal(seen.headers?.location, `${lab.origin(b)}${MOUNT}`);
+  assert.equal(seen.headers?.['access-control-allow-origin'], '*');
+  assert.deepEqual(
+    lab.connections.map((c) => [c.port, c.status, c.audio]),
+    [[a, 302, false]],
+  );
+});
 
 test('refuse and downFor end the open streams on their port only', NET, async (t) => {
   // dropAfter only applies to new streams: this one must outlive it
@@ -354,6 +417,7 @@ test('rejects a port in use, unknown ports and bad modes', NET, async () => {
     { kind: 'status', status: 500 },
     { kind: 'dropAfter', seconds: -1 },
     { kind: 'lateHeaders' },
+    { kind: 'redirect', port: 0 },
     null,
   ]) {
     await assert.rejects(lab.setMode(a, mode as FaultMode), /bad fault mode/);

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { parseMp3 } from './mp3.ts';
+import { createOggStation } from './ogg.ts';
 import { createStation, DEFAULT_FILE, stationHeaders } from './stream-server.ts';
 import type { ConnectionRecord } from './stream-server.ts';
 
@@ -36,7 +37,13 @@ export type FaultMode =
   /** Like 'refuse' for `seconds`, then 'ok' again by itself. */
   | { kind: 'downFor'; seconds: number }
   /** A normal stream without CORS headers, as many older servers send it. */
-  | { kind: 'noCors' };
+  | { kind: 'noCors' }
+  /** A SHOUTcast v1 server: the status line `ICY 200 OK`, its own headers, then MP3. */
+  | { kind: 'icy' }
+  /** Ogg Vorbis served as application/ogg, as Icecast does, encoded live by ffmpeg. */
+  | { kind: 'ogg' }
+  /** 302 to the same mount on another port of the lab (or anywhere on loopback). */
+  | { kind: 'redirect'; port: number };
 
 export type LabOptions = {
   /** Plain HTTP ports; 0 picks a free one (see Lab.ports). */
@@ -89,6 +96,19 @@ type PortState = {
 // setTimeout fires at once past this
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+// What a SHOUTcast 1.9 server says before the audio. Browsers can't read these as headers
+// (Chromium takes the whole answer for the body), so no CORS header would help either.
+const ICY_HEAD =
+  'ICY 200 OK\r\n' +
+  'icy-notice1:<BR>This stream requires <a href="http://www.winamp.com/">Winamp</a><BR>\r\n' +
+  'icy-notice2:SHOUTcast Distributed Network Audio Server/Linux v1.9.8<BR>\r\n' +
+  'icy-name:Tavirel demo\r\n' +
+  'icy-genre:Various\r\n' +
+  'icy-pub:0\r\n' +
+  'icy-br:128\r\n' +
+  'content-type:audio/mpeg\r\n' +
+  '\r\n';
+
 const HTML_PAGE =
   '<!doctype html>\n<html><head><title>Welcome</title></head>' +
   '<body><p>Please sign in to use this network.</p></body></html>\n';
@@ -99,6 +119,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
   if (options.ports.length + httpsPorts.length === 0) throw new Error('the lab needs a port');
   const audio = parseMp3(await readFile(DEFAULT_FILE));
   const station = createStation(audio, (options.burstSeconds ?? 1) * 1000);
+  const oggStation = createOggStation();
   const headers = stationHeaders(audio);
   const { 'Access-Control-Allow-Origin': _cors, ...withoutCors } = headers;
   const tls = httpsPorts.length > 0 ? await selfSignedCertificate() : undefined;
@@ -148,10 +169,38 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       case 'html':
         send(res, record, 200, 'text/html; charset=utf-8', HTML_PAGE);
         return;
+      case 'redirect': {
+        const location = `http://${urlHost}:${mode.port}${MOUNT}`;
+        res.writeHead(302, { Location: location, 'Access-Control-Allow-Origin': '*' });
+        res.end();
+        record.status = 302;
+        return;
+      }
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       sendText(res, record, 405, 'Method not allowed\n');
+      return;
+    }
+    if (mode.kind === 'icy') {
+      // Not HTTP at all: straight onto the socket, and the station feeds the socket.
+      const socket = req.socket;
+      socket.write(ICY_HEAD);
+      record.status = 200;
+      record.audio = true;
+      station.join(socket as unknown as ServerResponse, record);
+      return;
+    }
+    if (mode.kind === 'ogg') {
+      res.writeHead(200, { ...headers, 'Content-Type': 'application/ogg' });
+      record.status = 200;
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      res.flushHeaders();
+      record.audio = true;
+      oggStation.join(res, record);
       return;
     }
     const start = () => {
@@ -190,6 +239,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     clearTimeout(state.downTimer);
     state.downTimer = undefined;
     state.mode = mode;
+    if (mode.kind === 'ogg') oggStation.warm();
     if (mode.kind !== 'refuse' && mode.kind !== 'downFor') {
       await listen(state.server, state.port, host);
       return;
@@ -276,6 +326,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       closing ??= (async () => {
         closed = true;
         station.stop();
+        oggStation.stop();
         await Promise.all(
           [...states.values()].map((state) => {
             clearTimeout(state.downTimer);
@@ -310,7 +361,16 @@ export function parseFaultMode(value: unknown): FaultMode {
     case 'blackhole':
     case 'html':
     case 'noCors':
+    case 'icy':
+    case 'ogg':
       return { kind: mode.kind };
+    case 'redirect': {
+      const port = mode.port;
+      if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+        return fail('port must be a port number');
+      }
+      return { kind: 'redirect', port };
+    }
     case 'status':
       if (mode.status !== 404 && mode.status !== 503) return fail('status must be 404 or 503');
       return { kind: 'status', status: mode.status };

@@ -1,3 +1,4 @@
+import { openElementSession } from './element-session';
 import { openExpoSession } from './expo-session';
 import { takeHeadStart } from './head-start';
 import { bindMediaSession } from './media-session.web';
@@ -51,7 +52,14 @@ export function createAudioPlayer(): AudioPlayer {
                 atLiveEdge: shared.media.paused,
               });
             }),
-          (onReport) => own(() => openExpoSession(source, onReport)),
+          (onReport) =>
+            own(() => {
+              // Whatever the pipeline still holds mustn't play under the new element.
+              pipeline?.pause();
+              return openElementSession(source, onReport, {
+                createMediaElement: () => env.createMediaElement(),
+              });
+            }),
         )
       : openExpoSession(source, report);
     return session;
@@ -81,6 +89,7 @@ function withElementFallback(
   let inner = openPipelined(report);
   const ready = inner.ready.catch(async (error: unknown) => {
     if (!needsMediaElement(error) || closed) throw error;
+    inner.close();
     inner = openElement(report);
     if (volume !== null) inner.setVolume(volume);
     try {

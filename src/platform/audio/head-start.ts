@@ -1,8 +1,9 @@
 // The web page starts the station while the app's bundle is still loading: a small script in
 // the page runs this before anything else, and the app's player takes over what it started.
-// It is built into the page on its own (see tools/head-start.ts), so it imports no more than
-// the stream session and its pipeline.
+// It is built into the page on its own (see tools/web-app.ts), so it imports no more than
+// the stream sessions and their pipeline.
 import { canStream, MsePipeline, type MseEnvironment } from './mse-pipeline';
+import { openElementSession } from './element-session';
 import { needsMediaElement, openMseSession } from './mse-session';
 import type { SessionEvent, StreamSession } from './session';
 
@@ -49,9 +50,10 @@ interface Attempt {
 }
 
 /**
- * Plays the first stream that loads, trying them in order as the app's start-up does: the
- * next one only after a failure that no media element could get around. Once the player
- * claims anything, the page does nothing more on its own.
+ * Plays the first stream that loads, trying them in order as the app's start-up does: through
+ * the pipeline, then on a plain media element where the pipeline can't take the stream, and
+ * the next one only after that fails too. Once the player claims anything, the page does
+ * nothing more on its own.
  */
 export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): HeadStart {
   const pipeline = new MsePipeline(deps.env);
@@ -71,14 +73,37 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
       settle();
       return;
     }
-    const attempt: Attempt = {
-      url,
-      session: openMseSession({ uri: new URL(url) }, (event) => attempt.report(event), {
+    begin(index, url, pipeline.media, (report) =>
+      openMseSession({ uri: new URL(url) }, report, {
         pipeline,
         fetch: deps.fetch,
         canStream: (type) => canStream(deps.env, type),
         atLiveEdge: true,
       }),
+    );
+  };
+
+  /** The same stream on a plain media element, as the app's player would try it next. */
+  const onElement = (index: number, url: string) => {
+    const media = deps.env.createMediaElement();
+    begin(index, url, media, (report) =>
+      openElementSession({ uri: new URL(url) }, report, {
+        createMediaElement: () => media,
+        setTimeout: deps.setTimeout,
+        clearTimeout: deps.clearTimeout,
+      }),
+    );
+  };
+
+  const begin = (
+    index: number,
+    url: string,
+    media: HTMLMediaElement,
+    open: (report: (event: SessionEvent) => void) => StreamSession,
+  ) => {
+    const attempt: Attempt = {
+      url,
+      session: open((event) => attempt.report(event)),
       report: (event) => {
         if (event.type === 'failed' || event.type === 'ended') attempt.dead = true;
         // Refused (no autoplay here) or gone: either way nothing is about to play.
@@ -93,7 +118,6 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
         if (handedOver) return settle();
         // The element still needs the event loop for a while after it says it plays: the
         // app waits until the position moves.
-        const media = pipeline.media;
         const from = media.currentTime;
         const watch = () => {
           if (isSettled) return;
@@ -104,15 +128,19 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
         attempt.session.play();
       },
       (error: unknown) => {
-        // The app tries a plain media element next; that one the page can't do.
-        if (needsMediaElement(error)) settle();
-        else tryFrom(index + 1);
+        if (handedOver) return settle();
+        if (!needsMediaElement(error)) return tryFrom(index + 1);
+        // The player takes the element over in its place; a failure stays to be claimed.
+        attempt.dead = true;
+        onElement(index, url);
       },
     );
   };
 
   let deadline: unknown = null;
+  let released = false;
   const release = () => {
+    released = true;
     handedOver = true;
     settle();
     deps.clearTimeout(deadline);
@@ -131,7 +159,10 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
       handedOver = true;
       settle();
       deps.clearTimeout(deadline);
-      const attempt = attempts.find((a) => a.url === url && !a.claimed && !a.dead);
+      // After a release every session is closed: a late claim must open its own.
+      const attempt = released
+        ? undefined
+        : attempts.find((a) => a.url === url && !a.claimed && !a.dead);
       if (!attempt) {
         release();
         return null;

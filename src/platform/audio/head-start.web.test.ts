@@ -15,7 +15,7 @@ type Server = (init?: RequestInit) => Promise<Response>;
 
 /** A head start against fake servers; each server answers its requests as the test says. */
 function setUp(servers: Record<string, Server>) {
-  const { env } = fakeEnvironment();
+  const { env, elements } = fakeEnvironment();
   const requests: string[] = [];
   const timers: (() => void)[] = [];
   const loaded: (() => void)[] = [];
@@ -42,6 +42,7 @@ function setUp(servers: Record<string, Server>) {
   return {
     head,
     media,
+    elements,
     requests,
     pageLoaded: () => loaded.forEach((run) => run()),
     passDeadline: () => timers.forEach((run) => run()),
@@ -113,17 +114,58 @@ describe('the page head start', () => {
     expect(media.paused).toBe(after === 'paused');
   });
 
-  it('leaves a primary without CORS headers to the player, which tries a media element', async () => {
-    const { head, media, requests } = setUp({
-      [PRIMARY]: async (init) => {
-        if (init?.mode === 'no-cors') return response(0, null, null);
-        throw new TypeError('Failed to fetch');
+  it.each([
+    [
+      'sends no CORS headers',
+      (init?: RequestInit) => {
+        if (init?.mode === 'no-cors') return Promise.resolve(response(0, null, null));
+        return Promise.reject(new TypeError('Failed to fetch'));
       },
+      [PRIMARY, `probe ${PRIMARY}`],
+    ],
+    [
+      'sends a type the pipeline cannot take',
+      async () => response(200, 'audio/x-unknown', streamBody().body),
+      [PRIMARY],
+    ],
+  ])(
+    'plays a primary that %s on a plain element, and hands that over',
+    async (_, server, asked) => {
+      const { head, media, elements, requests } = setUp({
+        [PRIMARY]: server,
+        [FALLBACK]: playing(streamBody()),
+      });
+      await flush();
+      const element = elements[1]!;
+      expect(element.src).toBe(PRIMARY);
+      element.dispatchEvent(new Event('loadeddata'));
+      await flush();
+      expect(element.paused).toBe(false);
+      element.currentTime = 0.01;
+      await head.settled;
+
+      const events: SessionEvent[] = [];
+      const session = head.claim(PRIMARY, (event) => events.push(event));
+      await expect(session?.ready).resolves.toBeUndefined();
+      element.failWith(2);
+      expect(events).toEqual([{ type: 'failed', reason: 'the connection was lost' }]);
+      expect(requests).toEqual(asked);
+      expect(media.paused).toBe(true);
+    },
+  );
+
+  it('plays the fallback when the primary fails on the plain element too', async () => {
+    const { head, elements, media } = setUp({
+      [PRIMARY]: async () => response(200, 'audio/x-unknown', streamBody().body),
       [FALLBACK]: playing(streamBody()),
     });
-    await head.settled;
-    expect(requests).toEqual([PRIMARY, `probe ${PRIMARY}`]);
-    expect(media.paused).toBe(true);
+    await flush();
+    elements[1]!.failWith(4);
+    await flush();
+    expect(media.paused).toBe(false);
+    // the player meets the same failure, then finds the fallback playing
+    await expect(head.claim(PRIMARY, () => {})?.ready).rejects.toThrow('nothing a media element');
+    await expect(head.claim(FALLBACK, () => {})?.ready).resolves.toBeUndefined();
   });
 
   it('does nothing on its own once the player has claimed a stream', async () => {
@@ -144,7 +186,14 @@ describe('the page head start', () => {
       'the player asks for a stream it never started',
       (page: Page) => page.head.claim(FALLBACK, () => {}),
     ],
-    ['nobody takes over in time after the page loaded', (page: Page) => page.passDeadline()],
+    [
+      // and a claim after that gets nothing: everything the page had is closed
+      'nobody takes over in time after the page loaded',
+      (page: Page) => {
+        page.passDeadline();
+        return page.head.claim(PRIMARY, () => {});
+      },
+    ],
   ])('stops playing when %s', async (_, end) => {
     const page = setUp({ [PRIMARY]: playing(streamBody()) });
     await flush();
@@ -152,7 +201,7 @@ describe('the page head start', () => {
     page.passDeadline();
     expect(page.media.paused).toBe(false);
     page.pageLoaded();
-    expect(end(page) ?? null).toBeNull();
+    expect(end(page)).toBeNull();
     expect(page.media.paused).toBe(true);
     expect(page.head.pipeline.broken).toBe('closed');
   });

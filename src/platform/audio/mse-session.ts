@@ -24,12 +24,38 @@ export interface MseSessionOptions {
   readonly atLiveEdge: boolean;
 }
 
-/** The type to feed the pipeline for a stream's content type, if it is audio we know. */
+/** Whether a stream's content type is one a media element may play: any audio, and Ogg. */
+export function isAudioType(contentType: string): boolean {
+  // Icecast serves Ogg Vorbis as application/ogg.
+  return /^\s*(audio\/|application\/ogg\s*(;|$))/i.test(contentType);
+}
+
+/**
+ * The type to feed the pipeline for a stream's content type, if it is audio we know. Ogg
+ * needs its codec too, which only the stream's first bytes tell (see oggType).
+ */
 export function pipelineType(contentType: string | null): string | null {
   const type = (contentType ?? 'audio/mpeg').split(';')[0]!.trim().toLowerCase();
   if (type === 'audio/mpeg' || type === 'audio/mp3') return 'audio/mpeg';
   if (type === 'audio/aac' || type === 'audio/aacp') return 'audio/aac';
+  if (type === 'application/ogg' || type === 'audio/ogg' || type === 'audio/opus') {
+    return 'audio/ogg';
+  }
   return null;
+}
+
+const OGG_CODECS: [mark: string, type: string][] = [
+  ['OpusHead', 'audio/ogg; codecs="opus"'],
+  ['\x01vorbis', 'audio/ogg; codecs="vorbis"'],
+  ['\x7fFLAC', 'audio/ogg; codecs="flac"'],
+];
+const OGG_TYPES = OGG_CODECS.map(([, type]) => type);
+
+/** The pipeline type of an Ogg stream from its first page, which names the codec. */
+export function oggType(firstBytes: Uint8Array): string | null {
+  const head = String.fromCharCode(...firstBytes.subarray(0, 96));
+  if (!head.startsWith('OggS')) return null;
+  return OGG_CODECS.find(([mark]) => head.includes(mark))?.[1] ?? null;
 }
 
 /**
@@ -46,6 +72,9 @@ export function openMseSession(
   let state: 'loading' | 'ready' | 'done' = 'loading';
   const cleanups: (() => void)[] = [];
 
+  const cleanUp = () => {
+    for (const cleanup of cleanups.splice(0)) cleanup();
+  };
   const finish = (event: SessionEvent) => {
     if (state === 'ready') report(event);
     state = 'done';
@@ -56,6 +85,8 @@ export function openMseSession(
       if (state !== 'loading') return;
       state = 'done';
       controller.abort();
+      // A failed session reports nothing more: it keeps no hold on the shared element.
+      cleanUp();
       reject(error);
     };
 
@@ -71,13 +102,26 @@ export function openMseSession(
       }
       if (!response.ok) throw new Error(`the server answered HTTP ${response.status}`);
       const contentType = response.headers.get('content-type');
-      if (contentType && !/^\s*audio\//i.test(contentType)) {
+      if (contentType && !isAudioType(contentType)) {
         throw new Error(`the content type ${contentType} is not audio`);
       }
-      const type = pipelineType(contentType);
-      if (!type || !options.canStream(type) || !response.body) {
-        throw new NeedsMediaElement(`this browser can't stream ${contentType} itself`);
+      const container = pipelineType(contentType);
+      const cannot = () => new NeedsMediaElement(`this browser can't stream ${contentType} itself`);
+      if (!container || !response.body) throw cannot();
+      const reader = response.body.getReader();
+      let first: Uint8Array | null = null;
+      let type = container;
+      if (container === 'audio/ogg') {
+        // A browser that takes no Ogg at all goes to the element without waiting for a byte.
+        if (!OGG_TYPES.some((ogg) => options.canStream(ogg))) throw cannot();
+        // Otherwise it depends on the codec, named in the first page.
+        const { done, value } = await reader.read();
+        if (state !== 'loading') return;
+        if (done) throw new Error('the stream ended before any audio came');
+        first = value;
+        type = oggType(value) ?? '';
       }
+      if (!type || !options.canStream(type)) throw cannot();
       await pipeline.begin(type, { atLiveEdge: options.atLiveEdge });
       if (state !== 'loading') return;
 
@@ -94,7 +138,8 @@ export function openMseSession(
           else finish({ type: 'failed', reason });
         }),
       );
-      void read(response.body.getReader());
+      if (first) pipeline.append(first);
+      void read(reader);
     };
 
     const read = async (reader: ReadableStreamDefaultReader<Uint8Array>) => {
@@ -151,7 +196,7 @@ export function openMseSession(
     close: () => {
       state = 'done';
       controller.abort();
-      for (const cleanup of cleanups.splice(0)) cleanup();
+      cleanUp();
     },
   };
 }

@@ -3,15 +3,24 @@ import {
   fakeEnvironment,
   FakeMediaSource,
   flush,
+  oggFirstPage,
   response,
   streamBody,
   type FakeMedia,
 } from '../../../test/media-fakes';
 import { KEEP_BEHIND_SECONDS, MsePipeline } from './mse-pipeline';
-import { needsMediaElement, openMseSession, pipelineType } from './mse-session';
+import {
+  isAudioType,
+  needsMediaElement,
+  oggType,
+  openMseSession,
+  pipelineType,
+} from './mse-session';
 import type { SessionEvent } from './session';
 
-function setUp() {
+function setUp(
+  canStream: (type: string) => boolean = (type) => FakeMediaSource.isTypeSupported(type),
+) {
   const { env, mediaSources } = fakeEnvironment();
   const pipeline = new MsePipeline(env);
   const media = pipeline.media as unknown as FakeMedia;
@@ -21,11 +30,18 @@ function setUp() {
     openMseSession(source('https://primary.test'), (event) => events.push(event), {
       pipeline,
       fetch: fetchResult,
-      canStream: (type) => FakeMediaSource.isTypeSupported(type),
+      canStream,
       atLiveEdge,
     });
-  return { pipeline, media, buffer, events, open };
+  return { pipeline, media, buffer, events, open, mediaSources };
 }
+
+/** A stream whose body begins with these bytes. */
+const startingWith = (contentType: string, bytes: Uint8Array) => async () => {
+  const body = streamBody();
+  body.sendBytes(bytes);
+  return response(200, contentType, body.body);
+};
 
 describe('start', () => {
   it('is ready once a third of a second of audio is buffered, not before', async () => {
@@ -76,24 +92,40 @@ describe('failures', () => {
       false,
     ],
     [
-      'a type the pipeline cannot take',
-      async () => response(200, 'audio/ogg', streamBody().body),
-      /can't stream audio\/ogg/,
+      // no Ogg at all here: it goes to the element before any of the stream came
+      'Ogg Vorbis as Icecast serves it, which this pipeline cannot take',
+      async () => response(200, 'application/ogg', streamBody().body),
+      /can't stream application\/ogg/,
       true,
     ],
-  ])('names %s', async (_, fetchResult, message, tryElement) => {
-    const { open } = setUp();
+    [
+      'an audio type the pipeline does not know',
+      async () => response(200, 'audio/x-unknown', streamBody().body),
+      /can't stream audio\/x-unknown/,
+      true,
+    ],
+  ])('names %s, and lets go of the shared element', async (_, fetchResult, message, tryElement) => {
+    const { open, media } = setUp();
+    const before = media.listeners();
     const failure = await open(fetchResult as typeof fetch).ready.catch((e: Error) => e);
     expect((failure as Error).message).toMatch(message);
     expect(needsMediaElement(failure)).toBe(tryElement);
+    expect(media.listeners()).toBe(before);
   });
 
-  it('names a stream that ends, or breaks, before any audio came', async () => {
-    const ended = setUp();
+  it.each([
+    ['ends', 'end', 'the stream ended before any audio came'],
+    ['breaks', 'fail', 'the connection was lost before any audio came'],
+  ] as const)('names a stream that %s before any audio came', async (_, stop, message) => {
+    const { open, media } = setUp();
+    const before = media.listeners();
     const body = streamBody();
-    const session = ended.open(async () => response(200, 'audio/mpeg', body.body));
-    body.end();
-    await expect(session.ready).rejects.toThrow('the stream ended before any audio came');
+    const session = open(async () => response(200, 'audio/mpeg', body.body));
+    body.send(0.1);
+    await flush();
+    body[stop]();
+    await expect(session.ready).rejects.toThrow(message);
+    expect(media.listeners()).toBe(before);
   });
 
   it('names a stream that cannot be decoded', async () => {
@@ -168,10 +200,32 @@ describe('the buffer', () => {
   });
 });
 
+it('leaves Ogg in a codec the pipeline cannot take to the element', async () => {
+  const { open } = setUp((type) => type === 'audio/ogg; codecs="opus"');
+  const failure = await open(startingWith('application/ogg', oggFirstPage('vorbis'))).ready.catch(
+    (e: Error) => e,
+  );
+  expect(needsMediaElement(failure)).toBe(true);
+});
+
+it('feeds Ogg through the pipeline where the browser takes its codec', async () => {
+  const { open, mediaSources, pipeline } = setUp((type) => type === 'audio/ogg; codecs="opus"');
+  const body = streamBody();
+  const session = open(async () => response(200, 'audio/ogg', body.body));
+  body.sendBytes(oggFirstPage('opus'), 0.2);
+  body.send(0.2);
+  await session.ready;
+  expect(mediaSources[0]!.types).toEqual(['audio/ogg; codecs="opus"']);
+  // the first page, read to find the codec, is fed too
+  expect(pipeline.bufferedEnd()).toBeCloseTo(0.4);
+});
+
 it('reports pauses and plays that came from outside', async () => {
   const { open, media, events } = setUp();
   const body = streamBody();
   const session = open(async () => response(200, 'audio/mpeg', body.body));
+  // the start-up's own play comes before ready: not from outside
+  await media.play();
   body.send(0.5);
   await session.ready;
   media.pause();
@@ -186,7 +240,28 @@ it.each([
   ['audio/mp3', 'audio/mpeg'],
   ['audio/aacp; charset=x', 'audio/aac'],
   [null, 'audio/mpeg'],
-  ['audio/ogg', null],
+  ['application/ogg', 'audio/ogg'],
+  ['audio/ogg', 'audio/ogg'],
+  ['audio/x-unknown', null],
 ])('feeds the pipeline %s as %s', (contentType, type) => {
   expect(pipelineType(contentType)).toBe(type);
+});
+
+it.each([
+  ['audio/mpeg', true],
+  ['application/ogg', true],
+  ['Application/Ogg; charset=x', true],
+  ['application/oggx', false],
+  ['application/octet-stream', false],
+  ['text/html; charset=utf-8', false],
+])('takes %s for audio: %s', (contentType, audio) => {
+  expect(isAudioType(contentType)).toBe(audio);
+});
+
+it.each([
+  ['vorbis', 'audio/ogg; codecs="vorbis"'],
+  ['opus', 'audio/ogg; codecs="opus"'],
+] as const)('reads the codec %s from the first Ogg page', (codec, type) => {
+  expect(oggType(oggFirstPage(codec))).toBe(type);
+  expect(oggType(new Uint8Array(64))).toBeNull();
 });
