@@ -64,9 +64,10 @@ export class FakePlayer implements AudioPlayer {
   }
 
   async play(): Promise<void> {
-    // A play the reopen guard would hold back is a fault the test should see.
-    this.calls.push(this.mayReopen() ? 'play' : 'play (held back)');
+    // As the real player: the flag first, then the reopening that the guard may hold back.
     this.setPlaying(true);
+    // A play the guard holds back is a fault the test should see.
+    this.calls.push(this.mayReopen() ? 'play' : 'play (held back)');
   }
 
   async pause(): Promise<void> {

@@ -310,18 +310,28 @@ describe('sleep timer', () => {
     expect(state.view).toMatchObject({ toggle: 'play', sleepLeft: null });
   });
 
-  it('holds back any reopening once the time is up, until the timer has acted', async () => {
-    const { player, state, clock } = await playingAt(1);
+  it('holds back a reopening once the time is up: the timer pauses first', async () => {
+    const { player, log, state, clock } = await playingAt(1);
     state.chooseSleep(30);
     clock.time += 30 * 60_000 - 1;
     expect(player.mayReopen()).toBe(true);
     clock.time += 1;
+    // What the player asks in the middle of a reconnect.
     expect(player.mayReopen()).toBe(false);
-    // What the player does when it is held back: it says so, and the timer pauses.
-    player.emit();
-    await settle();
     expect(player.playing).toBe(false);
+    expect(log).toEqual(['Pause']);
+    expect(state.view.sleepLeft).toBeNull();
+  });
+
+  it('lets a play from elsewhere reopen after a deadline that passed unseen while paused', async () => {
+    const { player, state, clock } = await playingAt(1);
+    state.chooseSleep(15);
+    state.onTogglePressed('pause');
+    clock.time += 20 * 60_000;
+    // The browser's media keys, say: the player is asked directly and wants playback first.
+    player.playing = true;
     expect(player.mayReopen()).toBe(true);
+    expect(state.view.sleepLeft).toBeNull();
   });
 
   it('counts down through a pause and just ends if paused then; a later Play plays', async () => {

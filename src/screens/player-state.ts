@@ -155,8 +155,13 @@ export class PlayerScreenState {
       this.redraw();
     });
     this.sleepTimer.onChange(() => this.redraw());
-    // Once the time is up, nothing reopens a stream, even in the middle of a reconnect.
-    this.player.setReopenGuard(() => !this.sleepTimer.deadlinePassed(this.clock.now()));
+    // Once the time is up, nothing reopens a stream, even in the middle of a reconnect: the
+    // timer acts first (it pauses a stream that was on), and only a play still wanted goes on.
+    this.player.setReopenGuard(() => {
+      const now = this.clock.now();
+      if (this.sleepTimer.deadlinePassed(now)) this.sleepTimer.tick(now);
+      return this.player.playing;
+    });
     // Lives as long as the state: on Android these events are the only clock with the screen off.
     this.player.onEvent(() => this.onPlayerEvent());
   }
@@ -261,8 +266,6 @@ export class PlayerScreenState {
       void this.player.pause();
     } else {
       this.log('play');
-      // A deadline that passed unseen while paused ends the timer now, not this new play.
-      this.sleepTimer.tick(this.clock.now());
       void this.player.play();
     }
     this.redraw();
