@@ -3,6 +3,7 @@ import { type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
 import { withNotificationIcon } from './plugins/notification-icon.ts';
 import { originSetting, type OriginSetting } from './src/settings/check-settings.ts';
+import { nowPlayingUrlSetting } from './src/settings/now-playing-url.ts';
 
 const DEFAULT_ANDROID_PACKAGE = 'com.velquor.dunmere';
 
@@ -26,6 +27,7 @@ const withAndroidProject: ConfigPlugin = (config) =>
   withNotificationIcon(withNoCleartextTraffic(config), { icon: './assets/notification_icon.xml' });
 
 const setting = (name: OriginSetting) => originSetting(process.env, name);
+const nowPlayingUrl = nowPlayingUrlSetting(process.env);
 
 export default ({ config }: ConfigContext): ExpoConfig =>
   withAndroidProject({
@@ -69,6 +71,8 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       fallbackStreamOrigin: setting('FALLBACK_STREAM_ORIGIN'),
       storeOrigin: setting('STORE_ORIGIN'),
       socialOrigin: setting('SOCIAL_ORIGIN'),
+      // Left out when unset: Expo's config serializer turns a null into {}.
+      ...(nowPlayingUrl ? { nowPlayingUrl } : {}),
       // The store link names this build's own listing.
       androidPackage,
     },

@@ -68,7 +68,7 @@ async function eventually(page: Page, check: () => Promise<boolean>): Promise<bo
   return check();
 }
 
-it('reports no accessibility violation on the player, the open drawer and the contact screen', async (t) => {
+it('reports no accessibility violation on the player, the open drawer and every other screen', async (t) => {
   const { page } = await openApp(station.browser, station.site.origin);
   t.after(() => page.context().close());
   await page.getByRole('button', { name: 'Pause' }).waitFor();
@@ -89,6 +89,16 @@ it('reports no accessibility violation on the player, the open drawer and the co
   assert.equal(await page.getByRole('button', { name: 'Facebook' }).count(), 1);
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByText('Follow Us on').waitFor({ state: 'detached' });
+
+  await page.getByRole('button', { name: 'RECENTLY PLAYED' }).click();
+  await page.getByRole('heading', { name: 'Recently Played' }).waitFor();
+  assert.deepEqual(await violations(page), [], 'recently played screen');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'SLEEP TIMER' }).click();
+  await page.getByRole('button', { name: '15 minutes' }).waitFor();
+  assert.deepEqual(await violations(page), [], 'sleep timer screen');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('heading', { name: 'Sleep Timer' }).waitFor({ state: 'detached' });
   await page.keyboard.press('Escape');
   await page.getByRole('img', { name: 'Tavirel' }).waitFor();
   assert.equal(await page.getByRole('img', { name: 'Tavirel' }).count(), 1);
@@ -167,14 +177,19 @@ it('is played, turned up and down and navigated with the keyboard alone', async 
   await slider.focus();
   for (let i = 0; i < 10; i += 1) await page.keyboard.press('Tab');
   const visited = await focusedSoFar();
-  assert.ok(!visited.some((name) => /CONTACT US|RATE US/.test(name)), visited.join(', '));
+  assert.ok(
+    !visited.some((name) => /CONTACT US|RATE US|RECENTLY PLAYED|SLEEP TIMER/.test(name)),
+    visited.join(', '),
+  );
 
   // The drawer: in on Enter, out on Escape, the focus following it both ways.
   await page.getByRole('button', { name: 'Show navigation menu' }).focus();
   await page.keyboard.press('Enter');
   assert.ok(await eventually(page, async () => (await focused(page)) === 'button CONTACT US'));
-  await page.keyboard.press('Tab');
-  assert.equal(await focused(page), 'button RATE US');
+  for (const entry of ['RATE US', 'RECENTLY PLAYED', 'SLEEP TIMER']) {
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(page), `button ${entry}`);
+  }
   await page.keyboard.press('Escape');
   assert.ok(
     await eventually(page, async () => (await focused(page)) === 'button Show navigation menu'),
@@ -242,7 +257,12 @@ it('keeps every control and text on the screen, clear of each other, at twice th
   ]);
   await page.getByRole('button', { name: 'Show navigation menu' }).click();
   await page.waitForTimeout(400);
-  await check('drawer', [button('CONTACT US'), button('RATE US')]);
+  await check('drawer', [
+    button('CONTACT US'),
+    button('RATE US'),
+    button('RECENTLY PLAYED'),
+    button('SLEEP TIMER'),
+  ]);
   await page.getByRole('button', { name: 'CONTACT US' }).click();
   await page.getByText('Follow Us on').waitFor();
   await check('contact', [

@@ -1,4 +1,4 @@
-import { FakeLauncher, FakePlayer, settle, source } from '../test/fakes';
+import { FakeHttp, FakeLauncher, FakePlayer, settle, source } from '../test/fakes';
 import { linkEndpoints, openLink, type LinkOpener } from './links';
 import { ContactState } from './screens/contact-state';
 import { PlayerScreenState } from './screens/player-state';
@@ -32,6 +32,8 @@ const callers: Record<string, (opener: LinkOpener) => Promise<void>> = {
       log,
       storeUrl: STORE,
       launcher,
+      httpGet: new FakeHttp().get,
+      nowPlayingUrl: null,
     }).rateUrl(),
   launchURL1: (opener) => new ContactState(SOCIAL, opener).launchURL1(),
 };

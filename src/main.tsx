@@ -6,13 +6,16 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { createAudioPlayer, playbackService } from './platform/audio';
 import type { BackgroundPlaybackSettings, PlaybackService } from './platform/audio/types';
 import { debugLog } from './platform/debug-log';
+import { httpGet } from './platform/http';
 import { hideSplashScreen } from './platform/splash-screen';
 import { urlLauncher } from './platform/url-launcher';
 import { type RootStackParamList, webLinking } from './navigation';
 import { Contact } from './screens/contact';
 import { PlayerScreen } from './screens/player';
+import { RecentlyPlayedScreen } from './screens/recently-played';
+import { SleepTimerScreen } from './screens/sleep-timer';
 import { type AppServices, AppServicesContext } from './services';
-import { stationLinks, stationName, stationSources } from './station';
+import { stationLinks, stationName, stationNowPlayingUrl, stationSources } from './station';
 import { deriveTheme, themeSwatch } from './theme';
 
 export const BackgroundPlaybackConfig: BackgroundPlaybackSettings = {
@@ -43,6 +46,8 @@ const defaultServices: AppServices = {
   streamSources: stationSources,
   links: stationLinks,
   launcher: urlLauncher,
+  httpGet,
+  nowPlayingUrl: stationNowPlayingUrl,
 };
 
 export interface MyAppProps {
@@ -64,6 +69,8 @@ export function MyApp({ services = defaultServices }: MyAppProps) {
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Player" component={PlayerScreen} />
             <Stack.Screen name="Contact" component={Contact} />
+            <Stack.Screen name="RecentlyPlayed" component={RecentlyPlayedScreen} />
+            <Stack.Screen name="SleepTimer" component={SleepTimerScreen} />
           </Stack.Navigator>
         </NavigationContainer>
       </SafeAreaProvider>

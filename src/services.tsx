@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 
 import type { LinkEndpoints } from './links';
 import type { AudioPlayer, StreamSource } from './platform/audio/types';
+import type { HttpGet } from './platform/http/types';
 import type { UrlLauncher } from './platform/url-launcher';
 
 /** What the screens need from the platform; tests hand in fakes. */
@@ -11,6 +12,8 @@ export interface AppServices {
   readonly streamSources: () => { primary: StreamSource; fallback: StreamSource };
   readonly links: () => LinkEndpoints;
   readonly launcher: UrlLauncher;
+  readonly httpGet: HttpGet;
+  readonly nowPlayingUrl: () => string | null;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -25,3 +25,8 @@ export function stationSources(): { primary: StreamSource; fallback: StreamSourc
 export function stationLinks(): LinkEndpoints {
   return linkEndpoints(buildSettings());
 }
+
+/** Where the app asks what is on air: the build's NOW_PLAYING_URL, or null for the stream's server. */
+export function stationNowPlayingUrl(): string | null {
+  return buildSettings().nowPlayingUrl;
+}

@@ -1,3 +1,5 @@
+import type { NowPlaying } from '../src/now-playing/title';
+import type { HttpAnswer, HttpRequest } from '../src/platform/http/types';
 import type { AudioPlayer, StreamSource } from '../src/platform/audio/types';
 
 interface PendingLoad {
@@ -10,18 +12,62 @@ interface PendingLoad {
 export class FakePlayer implements AudioPlayer {
   volume = 1;
   playing = false;
+  /** True while a load is pending; tests set it for a reconnect. */
+  connecting = false;
+  /** Every song the player was asked to show, in order. */
+  readonly songs: (NowPlaying | null)[] = [];
+  mayReopen: () => boolean = () => true;
   readonly calls: string[] = [];
   readonly loads: PendingLoad[] = [];
   private readonly listeners = new Set<() => void>();
+  private readonly eventListeners = new Set<() => void>();
 
   setSource(source: StreamSource): Promise<void> {
     this.calls.push(`setSource ${source.uri.href}`);
-    return new Promise((resolve, reject) => this.loads.push({ source, resolve, reject }));
+    this.connecting = true;
+    this.emit();
+    return new Promise((resolve, reject) => {
+      const done = () => {
+        this.connecting = false;
+        this.emit();
+      };
+      this.loads.push({
+        source,
+        resolve: () => {
+          done();
+          resolve();
+        },
+        reject: (error) => {
+          done();
+          reject(error);
+        },
+      });
+    });
+  }
+
+  onEvent(listener: () => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  /** A status update from the engine, or anything else the player reports. */
+  emit(): void {
+    for (const listener of [...this.eventListeners]) listener();
+  }
+
+  showSong(song: NowPlaying | null): void {
+    this.songs.push(song);
+  }
+
+  setReopenGuard(mayReopen: () => boolean): void {
+    this.mayReopen = mayReopen;
   }
 
   async play(): Promise<void> {
-    this.calls.push('play');
+    // As the real player: the flag first, then the reopening that the guard may hold back.
     this.setPlaying(true);
+    // A play the guard holds back is a fault the test should see.
+    this.calls.push(this.mayReopen() ? 'play' : 'play (held back)');
   }
 
   async pause(): Promise<void> {
@@ -44,6 +90,7 @@ export class FakePlayer implements AudioPlayer {
     if (this.playing === playing) return;
     this.playing = playing;
     for (const listener of this.listeners) listener();
+    this.emit();
   }
 
   lastLoad(): PendingLoad {
@@ -94,4 +141,47 @@ export class FakeLauncher {
   release(): void {
     for (const answer of this.pending.splice(0)) answer();
   }
+}
+
+/** An HTTP client whose requests wait until the test answers them; records each URL asked. */
+export class FakeHttp {
+  readonly asked: string[] = [];
+  private readonly pending: { url: string; answer(answer: Partial<HttpAnswer>): void }[] = [];
+  /** When set, every request is answered at once with this. */
+  autoAnswer: ((url: string) => Partial<HttpAnswer> | Error) | null = null;
+
+  get = (url: string, _request: HttpRequest): Promise<HttpAnswer> => {
+    this.asked.push(url);
+    return new Promise((resolve, reject) => {
+      const answer = (partial: Partial<HttpAnswer> | Error) => {
+        if (partial instanceof Error) reject(partial);
+        else
+          resolve({
+            status: 200,
+            body: '',
+            contentType: null,
+            etag: null,
+            lastModified: null,
+            ...partial,
+          });
+      };
+      if (this.autoAnswer) answer(this.autoAnswer(url));
+      else this.pending.push({ url, answer });
+    });
+  };
+
+  /** Answers every request still open. */
+  answerAll(answer: Partial<HttpAnswer>): void {
+    for (const request of this.pending.splice(0)) request.answer(answer);
+  }
+}
+
+/** Icecast's status page with one mount and its title. */
+export function icecastStatus(title: string, mount = '/velquor'): Partial<HttpAnswer> {
+  return {
+    contentType: 'application/json',
+    body: JSON.stringify({
+      icestats: { source: { listenurl: `http://127.0.0.1${mount}`, title } },
+    }),
+  };
 }

@@ -2,7 +2,7 @@ import { isHiddenFromAccessibility, render, screen } from '@testing-library/reac
 
 import { MyApp } from '../src/main';
 import type { AppServices } from '../src/services';
-import { FakeLauncher, FakePlayer, source } from './fakes';
+import { FakeHttp, FakeLauncher, FakePlayer, source } from './fakes';
 
 export const STORE = 'https://store.test/store/apps/details?id=com.velquor.dunmere';
 export const SOCIAL = 'https://social.test/dunmere2/';
@@ -12,6 +12,7 @@ export async function renderApp() {
   const player = new FakePlayer();
   const launcher = new FakeLauncher();
   const log: string[] = [];
+  const http = new FakeHttp();
   const createPlayer = jest.fn(() => player);
   const services: AppServices = {
     createPlayer,
@@ -22,6 +23,8 @@ export async function renderApp() {
     }),
     links: () => ({ store: STORE, social: SOCIAL }),
     launcher,
+    httpGet: http.get,
+    nowPlayingUrl: () => null,
   };
   let shown = await render(<MyApp services={services} />);
   /** What Android does when it destroys the activity and the process lives on: a new root. */
@@ -29,7 +32,7 @@ export async function renderApp() {
     await shown.unmount();
     shown = await render(<MyApp services={services} />);
   };
-  return { player, launcher, log, createPlayer, remount };
+  return { player, launcher, log, createPlayer, remount, http };
 }
 
 /** The images a screen reader meets, by the names it reads for them. */

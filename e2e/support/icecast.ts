@@ -33,6 +33,8 @@ export type IcecastOptions = {
 export type Icecast = {
   /** e.g. http://127.0.0.1:18101 */
   origin: string;
+  /** Sets a mount's title through the admin metadata request, as a source client does. */
+  setTitle(mount: string, title: string): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -61,6 +63,7 @@ export async function startIcecast(options: IcecastOptions): Promise<Icecast> {
     if (!/^\/[\w./-]+$/.test(mount)) throw new Error(`bad mount name: ${JSON.stringify(mount)}`);
   }
   const sourcePassword = options.sourcePassword ?? randomPassword();
+  const adminPassword = randomPassword();
   const origin = `http://${HOST}:${port}`;
 
   const dir = await mkdtemp(join(tmpdir(), 'tavirel-icecast-'));
@@ -73,7 +76,9 @@ export async function startIcecast(options: IcecastOptions): Promise<Icecast> {
     const config = join(dir, 'icecast.xml');
     const logDir = join(dir, 'log');
     await mkdir(logDir);
-    await writeFile(config, icecastConfig({ port, dir, logDir, sourcePassword }), { mode: 0o600 });
+    await writeFile(config, icecastConfig({ port, dir, logDir, sourcePassword, adminPassword }), {
+      mode: 0o600,
+    });
 
     // icecast2 will not run as root, so drop to its Debian system user
     let user: { uid: number; gid: number } | undefined;
@@ -124,7 +129,18 @@ export async function startIcecast(options: IcecastOptions): Promise<Icecast> {
     await stop();
     throw error;
   }
-  return { origin, stop };
+  const setTitle = async (mount: string, title: string) => {
+    const query = new URLSearchParams({ mount, mode: 'updinfo', song: title, charset: 'UTF-8' });
+    const answer = await fetch(`${origin}/admin/metadata?${query}`, {
+      headers: {
+        authorization: `Basic ${Buffer.from(`admin:${adminPassword}`).toString('base64')}`,
+      },
+    });
+    await answer.body?.cancel();
+    // The status alone: the request carries the password.
+    if (!answer.ok) throw new Error(`title of ${mount} not set: HTTP ${answer.status}`);
+  };
+  return { origin, setTitle, stop };
 }
 
 const ENCODERS: Record<Codec, string[]> = {
@@ -167,6 +183,7 @@ function icecastConfig(c: {
   dir: string;
   logDir: string;
   sourcePassword: string;
+  adminPassword: string;
 }): string {
   return `<icecast>
   <location>Tavirel e2e</location>
@@ -186,7 +203,7 @@ function icecastConfig(c: {
     <source-password>${xml(c.sourcePassword)}</source-password>
     <relay-password>${randomPassword()}</relay-password>
     <admin-user>admin</admin-user>
-    <admin-password>${randomPassword()}</admin-password>
+    <admin-password>${xml(c.adminPassword)}</admin-password>
   </authentication>
   <listen-socket>
     <port>${c.port}</port>

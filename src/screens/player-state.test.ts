@@ -1,15 +1,31 @@
-import { FakeLauncher, FakePlayer, settle, source } from '../../test/fakes';
+import {
+  FakeHttp,
+  FakeLauncher,
+  FakePlayer,
+  icecastStatus,
+  settle,
+  source,
+} from '../../test/fakes';
+import { ASK_EVERY_MS } from '../now-playing/poller';
+import { SLEEP_FADE_MS } from '../sleep-timer';
 import { fitLogo, PlayerScreenState, volumeAfter, volumeText } from './player-state';
 
 const PRIMARY = 'https://primary.test';
 const FALLBACK = 'https://fallback.test';
 const STORE = 'https://store.test/store/apps/details?id=com.velquor.dunmere';
 
+const states: PlayerScreenState[] = [];
+afterEach(() => {
+  for (const state of states.splice(0)) state.detach();
+});
+
 function setUp() {
   const player = new FakePlayer();
   const log: string[] = [];
   const redraw = jest.fn();
   const launcher = new FakeLauncher();
+  const http = new FakeHttp();
+  const clock = { time: 1_000_000, now: () => clock.time };
   const state = new PlayerScreenState({
     createPlayer: () => player,
     primarySource: source(PRIMARY),
@@ -17,8 +33,12 @@ function setUp() {
     log: (line) => log.push(line),
     storeUrl: STORE,
     launcher,
+    httpGet: http.get,
+    nowPlayingUrl: null,
+    clock,
   });
-  return { player, log, redraw, state, launcher };
+  states.push(state);
+  return { player, log, redraw, state, launcher, http, clock };
 }
 
 describe('initiatePlayer', () => {
@@ -51,12 +71,13 @@ describe('initiatePlayer', () => {
     expect(state.view.toggle).toBe('pause');
   });
 
-  it('lets the failure escape when both sources fail, without playing or redrawing', async () => {
-    const { player, log, redraw, state } = setUp();
+  it('lets the failure escape when both sources fail, without playing; the ring goes', async () => {
+    const { player, log, state } = setUp();
     const failure = new Error('fallback is down too');
+    const drawn: boolean[] = [];
     // Attach for the redraws, but drive the start-up sequence from here to catch its failure.
     jest.spyOn(state, 'initiatePlayer').mockResolvedValueOnce();
-    state.attach(redraw);
+    state.attach(() => drawn.push(state.view.connecting));
     const started = state.initiatePlayer();
 
     player.lastLoad().reject('primary is down');
@@ -66,7 +87,9 @@ describe('initiatePlayer', () => {
     await expect(started).rejects.toBe(failure);
     expect(log).toEqual(['trying alternative']);
     expect(player.calls).not.toContain('play');
-    expect(redraw).not.toHaveBeenCalled();
+    // Drawn only for the ring while each source loaded, and last without it.
+    expect(drawn.at(-1)).toBe(false);
+    expect(drawn).toContain(true);
     expect(state.view.toggle).toBe('play');
   });
 });
@@ -133,6 +156,7 @@ describe('controls', () => {
     const { player, state } = setUp();
     const seen: number[] = [];
     state.attach(() => seen.push(state.volume));
+    seen.length = 0;
     state.onVolumeChanged(0);
     expect(seen).toEqual([0]);
     expect(player.calls.at(-1)).toBe('setVolume 0');
@@ -201,4 +225,155 @@ describe('fitLogo', () => {
     expect(fitted.width).toBeCloseTo(size.width);
     expect(fitted.height).toBeCloseTo(size.height);
   });
+});
+
+describe('what is on air', () => {
+  async function playing() {
+    const world = setUp();
+    world.state.attach(world.redraw);
+    world.player.lastLoad().resolve();
+    await settle();
+    return world;
+  }
+
+  it('asks the playing server while playing, and shows, lists and hands on each title', async () => {
+    const { player, http, state, clock } = await playing();
+    expect(http.asked).toEqual([`${PRIMARY}/status-json.xsl`]);
+    http.answerAll(icecastStatus('Mira Vale - Blue Hour'));
+    await settle();
+    expect(state.view.title).toBe('Mira Vale - Blue Hour');
+    expect(player.songs.at(-1)).toMatchObject({ artist: 'Mira Vale', title: 'Blue Hour' });
+
+    clock.time += ASK_EVERY_MS;
+    player.emit();
+    http.answerAll(icecastStatus('Kel Arno - Tides'));
+    await settle();
+    expect(state.recentlyPlayed.entries.map((song) => song.text)).toEqual([
+      'Kel Arno - Tides',
+      'Mira Vale - Blue Hour',
+    ]);
+    expect(state.view.title).toBe('Kel Arno - Tides');
+  });
+
+  it('stops asking on pause and asks again at once on play', async () => {
+    const { player, http, state, clock } = await playing();
+    http.answerAll(icecastStatus('One'));
+    state.onTogglePressed('pause');
+    clock.time += 5 * ASK_EVERY_MS;
+    player.emit();
+    expect(http.asked).toHaveLength(1);
+    state.onTogglePressed('play');
+    expect(http.asked).toHaveLength(2);
+  });
+
+  it('asks the fallback when the fallback plays', async () => {
+    const { player, http, state } = setUp();
+    state.attach(() => {});
+    player.lastLoad().reject(new Error('down'));
+    await settle();
+    player.lastLoad().resolve();
+    await settle();
+    expect(http.asked).toEqual([`${FALLBACK}/status-json.xsl`]);
+  });
+});
+
+describe('sleep timer', () => {
+  async function playingAt(volume: number) {
+    const world = setUp();
+    world.state.attach(world.redraw);
+    world.player.lastLoad().resolve();
+    await settle();
+    world.http.autoAnswer = () => icecastStatus('Mira Vale - Blue Hour');
+    world.http.answerAll(icecastStatus('Mira Vale - Blue Hour'));
+    world.state.onVolumeChanged(volume);
+    world.player.calls.length = 0;
+    return world;
+  }
+
+  it('fades over the last 30 s, pauses as a tap does, and gives the slider its volume back', async () => {
+    const { player, log, state, clock } = await playingAt(0.5);
+    state.chooseSleep(15);
+    expect(state.view.sleepLeft).toBe('15:00');
+
+    clock.time += 15 * 60_000 - SLEEP_FADE_MS / 2;
+    player.emit();
+    // Half the fade's time left: a quarter of the slider's volume, the slider itself unmoved.
+    expect(player.calls).toEqual(['setVolume 0.125']);
+    expect(state.view.volume).toBe(0.5);
+
+    clock.time += SLEEP_FADE_MS / 2;
+    player.emit();
+    await settle();
+    expect(log).toEqual(['Pause']);
+    expect(player.playing).toBe(false);
+    expect(player.calls).toEqual(['setVolume 0.125', 'setVolume 0', 'pause', 'setVolume 0.5']);
+    expect(state.view).toMatchObject({ toggle: 'play', sleepLeft: null });
+  });
+
+  it('holds back a reopening once the time is up: the timer pauses first', async () => {
+    const { player, log, state, clock } = await playingAt(1);
+    state.chooseSleep(30);
+    clock.time += 30 * 60_000 - 1;
+    expect(player.mayReopen()).toBe(true);
+    clock.time += 1;
+    // What the player asks in the middle of a reconnect.
+    expect(player.mayReopen()).toBe(false);
+    expect(player.playing).toBe(false);
+    expect(log).toEqual(['Pause']);
+    expect(state.view.sleepLeft).toBeNull();
+  });
+
+  it('lets a play from elsewhere reopen after a deadline that passed unseen while paused', async () => {
+    const { player, state, clock } = await playingAt(1);
+    state.chooseSleep(15);
+    state.onTogglePressed('pause');
+    clock.time += 20 * 60_000;
+    // The browser's media keys, say: the player is asked directly and wants playback first.
+    player.playing = true;
+    expect(player.mayReopen()).toBe(true);
+    expect(state.view.sleepLeft).toBeNull();
+  });
+
+  it('counts down through a pause and just ends if paused then; a later Play plays', async () => {
+    const { player, log, state, clock } = await playingAt(1);
+    state.chooseSleep(15);
+    state.onTogglePressed('pause');
+    clock.time += 20 * 60_000;
+    state.onTogglePressed('play');
+    await settle();
+    expect(player.calls).toEqual(['pause', 'play']);
+    expect(player.playing).toBe(true);
+    expect(log).toEqual(['Pause', 'play']);
+    expect(state.view.sleepLeft).toBeNull();
+  });
+
+  it('keeps fading when the slider moves during the fade', async () => {
+    const { player, state, clock } = await playingAt(1);
+    state.chooseSleep(15);
+    clock.time += 15 * 60_000 - SLEEP_FADE_MS / 2;
+    player.emit();
+    state.onVolumeChanged(0.8);
+    expect(player.calls.at(-1)).toBe('setVolume 0.2');
+  });
+
+  it('turns off with Off, leaving playback as it is', async () => {
+    const { player, state, clock } = await playingAt(1);
+    state.chooseSleep(15);
+    state.chooseSleep('off');
+    clock.time += 16 * 60_000;
+    player.emit();
+    expect(player.playing).toBe(true);
+    expect(state.view.sleepLeft).toBeNull();
+  });
+});
+
+it('shows the ring while the player is connecting, and redraws when it comes and goes', async () => {
+  const { player, state } = setUp();
+  const drawn: boolean[] = [];
+  state.attach(() => drawn.push(state.view.connecting));
+  expect(state.view.connecting).toBe(true);
+  player.lastLoad().resolve();
+  await settle();
+  expect(state.view.connecting).toBe(false);
+  expect(drawn).toEqual(expect.arrayContaining([true, false]));
 });

@@ -1,6 +1,11 @@
 import { openLink } from '../links';
+import { NowPlayingPoller } from '../now-playing/poller';
+import { RecentlyPlayed } from '../now-playing/recently-played';
 import type { AudioPlayer, StreamSource } from '../platform/audio/types';
+import { type Clock, wallClock } from '../platform/clock';
+import type { HttpGet } from '../platform/http/types';
 import type { UrlLauncher } from '../platform/url-launcher';
+import { formatTimeLeft, type SleepChoice, SleepTimer } from '../sleep-timer';
 
 export interface PlayerScreenEnv {
   readonly createPlayer: () => AudioPlayer;
@@ -9,7 +14,14 @@ export interface PlayerScreenEnv {
   readonly log: (line: string) => void;
   readonly storeUrl: string;
   readonly launcher: UrlLauncher;
+  readonly httpGet: HttpGet;
+  /** The build's NOW_PLAYING_URL, or null to ask the server that is playing. */
+  readonly nowPlayingUrl: string | null;
+  readonly clock?: Clock;
 }
+
+/** While a screen is up, the countdown and the title are looked at this often as well. */
+export const FOREGROUND_TICK_MS = 1000;
 
 /** A keyboard's or TalkBack's move of the volume slider. */
 export type VolumeStep = 'up' | 'down' | 'pageUp' | 'pageDown' | 'min' | 'max';
@@ -68,7 +80,16 @@ export function fitLogo(natural: Size, body: Size | null, controlsHeight: number
 export interface PlayerView {
   readonly toggle: 'play' | 'pause';
   readonly volume: number;
+  /** The ring around the toggle: a source is loading or a reconnect is under way. */
+  readonly connecting: boolean;
+  /** The song on air, or null while none is known. */
+  readonly title: string | null;
+  /** The sleep timer's time left as the drawer shows it, or null while it is off. */
+  readonly sleepLeft: string | null;
 }
+
+const viewKey = (view: PlayerView) =>
+  [view.toggle, view.volume, view.connecting, view.title, view.sleepLeft].join('\u0000');
 
 /**
  * The home screen's state: the app's one audio player, the two sources of the station, and
@@ -79,13 +100,25 @@ export class PlayerScreenState {
   volume = 1.0;
   readonly primarySource: StreamSource;
   readonly fallbackSource: StreamSource;
+  /** What is on air, asked for while playing. */
+  readonly nowPlaying: NowPlayingPoller;
+  readonly recentlyPlayed = new RecentlyPlayed();
+  readonly sleepTimer: SleepTimer;
 
   private readonly log: (line: string) => void;
   private readonly storeUrl: string;
   private readonly launcher: UrlLauncher;
+  private readonly clock: Clock;
   private attached = false;
   private drawView: () => void = () => {};
   private stopWatchingPlayer: () => void = () => {};
+  private readonly watchers = new Set<() => void>();
+  private drawnKey = '';
+  /** The source being loaded or played, whose server is asked what is on air. */
+  private onAir: StreamSource | null = null;
+  /** The sleep timer's share of the slider's volume while it fades out. */
+  private volumeFactor = 1;
+  private ticking: ReturnType<typeof setTimeout> | null = null;
 
   constructor(env: PlayerScreenEnv) {
     this.player = env.createPlayer();
@@ -94,6 +127,77 @@ export class PlayerScreenState {
     this.log = env.log;
     this.storeUrl = env.storeUrl;
     this.launcher = env.launcher;
+    this.clock = env.clock ?? wallClock;
+    this.nowPlaying = new NowPlayingPoller({
+      httpGet: env.httpGet,
+      clock: this.clock,
+      log: this.log,
+      configuredUrl: env.nowPlayingUrl,
+    });
+    const player = this.player;
+    this.sleepTimer = new SleepTimer(
+      {
+        get playing() {
+          return player.playing;
+        },
+        // As if the listener had tapped Pause: the same log line, the same handler.
+        pause: () => this.onTogglePressed('pause'),
+        setVolumeFactor: (factor) => {
+          this.volumeFactor = factor;
+          void this.player.setVolume(this.volume * factor);
+        },
+      },
+      this.clock,
+    );
+    this.nowPlaying.onTitleChange((title, at) => {
+      this.recentlyPlayed.add(title, at);
+      this.player.showSong(title);
+      this.redraw();
+    });
+    this.sleepTimer.onChange(() => this.redraw());
+    // Once the time is up, nothing reopens a stream, even in the middle of a reconnect: the
+    // timer acts first (it pauses a stream that was on), and only a play still wanted goes on.
+    this.player.setReopenGuard(() => {
+      const now = this.clock.now();
+      if (this.sleepTimer.deadlinePassed(now)) this.sleepTimer.tick(now);
+      return this.player.playing;
+    });
+    // Lives as long as the state: on Android these events are the only clock with the screen off.
+    this.player.onEvent(() => this.onPlayerEvent());
+  }
+
+  /** Has `draw` called on every redraw as well, for the other screens on this state. */
+  watch(draw: () => void): () => void {
+    this.watchers.add(draw);
+    return () => this.watchers.delete(draw);
+  }
+
+  /** Anything the player reported, or a foreground tick: the asking and the countdown go on. */
+  onPlayerEvent(now = this.clock.now()): void {
+    if (!this.player.playing) this.nowPlaying.stop();
+    else if (this.onAir) this.nowPlaying.start(this.onAir.uri, now);
+    this.nowPlaying.tick(now);
+    this.sleepTimer.tick(now);
+    if (viewKey(this.view) !== this.drawnKey) this.redraw();
+  }
+
+  /** Starts the countdown, or turns the timer off. */
+  chooseSleep(choice: SleepChoice): void {
+    this.sleepTimer.choose(choice, this.clock.now());
+  }
+
+  private startTicking(): void {
+    this.stopTicking();
+    const tick = () => {
+      this.ticking = setTimeout(tick, FOREGROUND_TICK_MS);
+      this.onPlayerEvent();
+    };
+    this.ticking = setTimeout(tick, FOREGROUND_TICK_MS);
+  }
+
+  private stopTicking(): void {
+    if (this.ticking !== null) clearTimeout(this.ticking);
+    this.ticking = null;
   }
 
   /**
@@ -104,6 +208,7 @@ export class PlayerScreenState {
     this.drawView = draw;
     // Pauses from the notification, a headset or lost focus must not leave a stale toggle.
     this.stopWatchingPlayer = this.player.onPlayingChange(() => this.redraw());
+    this.startTicking();
     if (this.attached) return;
     this.attached = true;
     this.volume = this.player.volume;
@@ -111,6 +216,7 @@ export class PlayerScreenState {
   }
 
   detach(): void {
+    this.stopTicking();
     this.stopWatchingPlayer();
     this.stopWatchingPlayer = () => {};
     this.drawView = () => {};
@@ -119,14 +225,18 @@ export class PlayerScreenState {
   /** Runs the change at once, then has the screen drawn again. */
   redraw(change: () => void = () => {}): void {
     change();
+    this.drawnKey = viewKey(this.view);
     this.drawView();
+    for (const watcher of [...this.watchers]) watcher();
   }
 
   async initiatePlayer(): Promise<void> {
     try {
+      this.onAir = this.primarySource;
       await this.player.setSource(this.primarySource);
     } catch {
       this.log('trying alternative');
+      this.onAir = this.fallbackSource;
       await this.player.setSource(this.fallbackSource);
     }
     void this.player.play();
@@ -139,7 +249,14 @@ export class PlayerScreenState {
   }
 
   get view(): PlayerView {
-    return { toggle: this.player.playing ? 'pause' : 'play', volume: this.volume };
+    const left = this.sleepTimer.timeLeft(this.clock.now());
+    return {
+      toggle: this.player.playing ? 'pause' : 'play',
+      volume: this.volume,
+      connecting: this.player.connecting,
+      title: this.nowPlaying.title?.text ?? null,
+      sleepLeft: left === null ? null : formatTimeLeft(left),
+    };
   }
 
   /** A tap does what the symbol it landed on says, whatever the player did since. */
@@ -163,7 +280,7 @@ export class PlayerScreenState {
     this.redraw(() => {
       this.volume = value;
     });
-    void this.player.setVolume(this.volume);
+    void this.player.setVolume(this.volume * this.volumeFactor);
   }
 }
 

@@ -4,7 +4,16 @@ import { useIsFocused } from '@react-navigation/native';
 import { Asset } from 'expo-asset';
 import { Image } from 'expo-image';
 import { type Ref, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  BackHandler,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,36 +22,17 @@ import { VolumeSlider } from '../components/volume-slider';
 import type { ScreenProps } from '../navigation';
 import { type FocusTarget, moveFocus } from '../platform/focus';
 import { onPageKey } from '../platform/page-keys';
-import { useAppServices } from '../services';
 import { stationName } from '../station';
 import { argbToColor, themeSwatch } from '../theme';
-import {
-  fitLogo,
-  lastingPlayerScreenState,
-  type PlayerView,
-  type Size,
-  type VolumeStep,
-} from './player-state';
+import { fitLogo, type PlayerView, type Size, type VolumeStep } from './player-state';
+import { usePlayerScreenState } from './use-player-state';
 
 const background = require('../../assets/background.png');
 const logo = require('../../assets/logo_animation.gif');
 
 /** The home screen. Its state, and with it the app's audio player, lives as long as the process. */
 export function PlayerScreen({ navigation }: ScreenProps<'Player'>) {
-  const services = useAppServices();
-  const [state] = useState(() =>
-    lastingPlayerScreenState(services, () => {
-      const sources = services.streamSources();
-      return {
-        createPlayer: services.createPlayer,
-        primarySource: sources.primary,
-        fallbackSource: sources.fallback,
-        log: services.log,
-        storeUrl: services.links().store,
-        launcher: services.launcher,
-      };
-    }),
-  );
+  const state = usePlayerScreenState();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const focused = useIsFocused();
@@ -95,6 +85,9 @@ export function PlayerScreen({ navigation }: ScreenProps<'Player'>) {
           onContact={() => navigation.navigate('Contact')}
           // Nobody waits for the store: a failure to open it goes to the debug log.
           onRate={() => void state.rateUrl()}
+          onRecentlyPlayed={() => navigation.navigate('RecentlyPlayed')}
+          onSleepTimer={() => navigation.navigate('SleepTimer')}
+          sleepLeft={state.view.sleepLeft}
         />
       )}
     >
@@ -126,9 +119,21 @@ interface DrawerMenuProps {
   firstEntryRef?: Ref<FocusTarget>;
   onContact: () => void;
   onRate: () => void;
+  onRecentlyPlayed: () => void;
+  onSleepTimer: () => void;
+  /** The sleep timer's time left, or null while it is off. */
+  sleepLeft: string | null;
 }
 
-export function DrawerMenu({ open, firstEntryRef, onContact, onRate }: DrawerMenuProps) {
+export function DrawerMenu({
+  open,
+  firstEntryRef,
+  onContact,
+  onRate,
+  onRecentlyPlayed,
+  onSleepTimer,
+  sleepLeft,
+}: DrawerMenuProps) {
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -145,6 +150,15 @@ export function DrawerMenu({ open, firstEntryRef, onContact, onRate }: DrawerMen
         <DrawerEntry label="CONTACT US" open={open} ref={firstEntryRef} onPress={onContact} />
         <View style={styles.divider} />
         <DrawerEntry label="RATE US" open={open} onPress={onRate} />
+        <View style={styles.divider} />
+        <DrawerEntry label="RECENTLY PLAYED" open={open} onPress={onRecentlyPlayed} />
+        <View style={styles.divider} />
+        <DrawerEntry
+          label="SLEEP TIMER"
+          detail={sleepLeft === null ? undefined : `${sleepLeft} left`}
+          open={open}
+          onPress={onSleepTimer}
+        />
       </ScrollView>
     </View>
   );
@@ -152,17 +166,19 @@ export function DrawerMenu({ open, firstEntryRef, onContact, onRate }: DrawerMen
 
 interface DrawerEntryProps {
   label: string;
+  /** A second line under the label, read out after it. */
+  detail?: string;
   open: boolean;
   onPress: () => void;
   ref?: Ref<FocusTarget>;
 }
 
-function DrawerEntry({ label, open, onPress, ref }: DrawerEntryProps) {
+function DrawerEntry({ label, detail, open, onPress, ref }: DrawerEntryProps) {
   return (
     <Pressable
       ref={ref}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={detail ? `${label}, ${detail}` : label}
       // Out of the tab order while closed (React Native Web goes by tabIndex, Android by both).
       focusable={open}
       tabIndex={open ? 0 : -1}
@@ -171,6 +187,7 @@ function DrawerEntry({ label, open, onPress, ref }: DrawerEntryProps) {
     >
       {/* Larger text wraps onto more lines; the entry grows with it. */}
       <Text style={styles.entryText}>{label}</Text>
+      {detail ? <Text style={styles.entryDetail}>{detail}</Text> : null}
     </Pressable>
   );
 }
@@ -211,12 +228,26 @@ export function PlayerBody({ view, onToggle, onVolume, onVolumeStep }: PlayerBod
           pointerEvents="box-none"
           onLayout={(event) => setControlsHeight(event.nativeEvent.layout.height)}
         >
+          {view.title ? (
+            <Text
+              numberOfLines={2}
+              ellipsizeMode="tail"
+              // TalkBack reads a change of song without the listener moving to it.
+              accessibilityLiveRegion="polite"
+              aria-live="polite"
+              style={styles.songTitle}
+            >
+              {view.title}
+            </Text>
+          ) : null}
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={label}
+            aria-busy={view.connecting}
             onPress={() => onToggle(view.toggle)}
             style={styles.toggle}
           >
+            {view.connecting ? <ConnectingRing /> : null}
             <MaterialIcons
               name={view.toggle === 'pause' ? 'pause' : 'play-arrow'}
               size={80}
@@ -237,6 +268,22 @@ export function PlayerBody({ view, onToggle, onVolume, onVolumeStep }: PlayerBod
   );
 }
 
+/** A thin ring turning around the toggle; the toggle's busy state says it to screen readers. */
+function ConnectingRing() {
+  return (
+    <View
+      testID="connecting-ring"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      pointerEvents="none"
+      style={styles.ring}
+    >
+      <ActivityIndicator size={RING_SIZE} color="#FFFFFF" />
+    </View>
+  );
+}
+
+const RING_SIZE = 88;
 const accent = argbToColor(themeSwatch.primary);
 const logoAsset = Asset.fromModule(logo);
 const logoSize = { width: logoAsset.width ?? 200, height: logoAsset.height ?? 200 };
@@ -247,6 +294,7 @@ const styles = StyleSheet.create({
   entry: { paddingHorizontal: 30, paddingVertical: 12, minHeight: 48, justifyContent: 'center' },
   entryPressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
   entryText: { color: '#FFFFFF', fontSize: 16 },
+  entryDetail: { color: 'rgba(255, 255, 255, 0.75)', fontSize: 14, marginTop: 2 },
   divider: {
     height: 0,
     marginHorizontal: 18,
@@ -257,5 +305,24 @@ const styles = StyleSheet.create({
   controls: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
   column: { alignItems: 'center' },
   toggle: { width: 70, height: 70, alignItems: 'center', justifyContent: 'center' },
+  ring: {
+    position: 'absolute',
+    top: (70 - RING_SIZE) / 2,
+    left: (70 - RING_SIZE) / 2,
+    width: RING_SIZE,
+    height: RING_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  songTitle: {
+    color: '#FFFFFF',
+    fontSize: 16,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginHorizontal: 24,
+    marginBottom: 16,
+    textShadowColor: 'rgba(0, 0, 0, 0.75)',
+    textShadowRadius: 4,
+  },
   gap: { height: 20 },
 });

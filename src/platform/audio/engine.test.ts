@@ -1,5 +1,6 @@
 import { AndroidDevice, AndroidHost, type ModelPlayer } from '../../../test/android-model';
-import { FakeLauncher, source } from '../../../test/fakes';
+import { FakeLauncher, icecastStatus, source } from '../../../test/fakes';
+import type { HttpGet } from '../http/types';
 import { BackgroundPlaybackConfig } from '../../main';
 import { lastingPlayerScreenState, type PlayerScreenEnv } from '../../screens/player-state';
 import { createAudioPlayer } from './engine';
@@ -29,6 +30,24 @@ async function startApp(setUp: (device: AndroidDevice) => void = () => {}) {
 
   await expoPlaybackService.start(BackgroundPlaybackConfig);
   const log: string[] = [];
+  // The station's status page, answered by the native HTTP client: no JS timer involved.
+  const station = { title: null as string | null, asked: 0 };
+  const httpGet: HttpGet = (url) =>
+    new Promise((resolve) => {
+      station.asked += 1;
+      host.schedule(120, () =>
+        resolve({
+          status: 200,
+          body: '',
+          contentType: null,
+          etag: null,
+          lastModified: null,
+          ...(station.title === null
+            ? { body: JSON.stringify({ icestats: { source: { listenurl: url } } }) }
+            : icecastStatus(station.title)),
+        }),
+      );
+    });
   // What the app's services are to the real root: the one key its state lives under.
   const services = {};
   const env = (): PlayerScreenEnv => ({
@@ -38,6 +57,8 @@ async function startApp(setUp: (device: AndroidDevice) => void = () => {}) {
     log: (line) => log.push(line),
     storeUrl: 'https://store.test/',
     launcher: new FakeLauncher(),
+    httpGet,
+    nowPlayingUrl: null,
   });
   /** Mounts a root: what PlayerScreen does with the process's state. */
   const mount = () => {
@@ -52,7 +73,9 @@ async function startApp(setUp: (device: AndroidDevice) => void = () => {}) {
     state,
     log,
     mount,
+    station,
     native: () => device.players[0] as ModelPlayer,
+    lockScreen: () => device.service.metadata,
     toggle: () => state.view.toggle,
     onAir: () => device.sounding().length === 1,
   };
@@ -191,7 +214,7 @@ const scenarios: Scenario[] = [
     async (w) => {
       await w.host.until(w.onAir, 10_000);
       expect(w.device.service.buttons()).toEqual(['pause']);
-      expect(w.device.service.metadata).toEqual({ title: '', albumTitle: 'Tavirel' });
+      expect(w.device.service.metadata).toEqual({ title: '', artist: '', albumTitle: 'Tavirel' });
       expect(w.device.service.options).toEqual({
         isLiveStream: true,
         showSeekForward: false,
@@ -208,6 +231,103 @@ const scenarios: Scenario[] = [
       w.device.service.press('play');
       await w.host.until(w.onAir, 1000);
       expect(w.toggle()).toBe('pause');
+    },
+  ],
+  [
+    'screen off, the song changes: the lock screen follows from status updates alone',
+    async (w) => {
+      w.station.title = 'Mira Vale - Blue Hour';
+      await w.host.until(w.onAir, 10_000);
+      await w.host.screenOff();
+      await w.host.until(() => w.lockScreen()?.title === 'Blue Hour', 5000);
+      expect(w.lockScreen()).toEqual({
+        title: 'Blue Hour',
+        artist: 'Mira Vale',
+        albumTitle: 'Tavirel',
+      });
+      w.station.title = 'Kel Arno - Tides';
+      await w.host.until(() => w.lockScreen()?.title === 'Tides', 20_000);
+      expect(w.host.foreground).toBe(false);
+      expect(w.state.recentlyPlayed.entries.map((song) => song.text)).toEqual([
+        'Kel Arno - Tides',
+        'Mira Vale - Blue Hour',
+      ]);
+    },
+  ],
+  [
+    'screen off, a reconnect keeps the song on the lock screen throughout',
+    async (w) => {
+      w.station.title = 'Mira Vale - Blue Hour';
+      await w.host.until(() => w.lockScreen()?.title === 'Blue Hour', 10_000);
+      await w.host.screenOff();
+      w.device.servers.set(PRIMARY, 'down');
+      w.native().connectionLost();
+      for (let t = 0; t < 60_000; t += 500) {
+        await w.host.advance(500);
+        expect(w.lockScreen()?.title).toBe('Blue Hour');
+      }
+      w.device.servers.set(PRIMARY, 'up');
+      await w.host.until(w.onAir, 15 * 60_000, 500);
+      expect(w.lockScreen()?.title).toBe('Blue Hour');
+    },
+  ],
+  [
+    'screen off, the sleep timer fades out and pauses as a tap does',
+    async (w) => {
+      await w.host.until(w.onAir, 10_000);
+      w.state.onVolumeChanged(0.8);
+      w.state.chooseSleep(15);
+      await w.host.screenOff();
+      await w.host.advance(15 * 60_000 - 30_000);
+      const heard: number[] = [];
+      for (let t = 0; t < 25_000; t += 5000) {
+        await w.host.advance(5000);
+        heard.push(w.native().volume);
+      }
+      expect(heard).toEqual([...heard].sort((a, b) => b - a));
+      expect(heard[0]).toBeLessThan(0.8);
+      expect(heard.at(-1)).toBeLessThan(0.05);
+      await w.host.advance(6000);
+      expect(w.host.foreground).toBe(false);
+      expect(w.toggle()).toBe('play');
+      expect(w.log).toEqual(['Pause']);
+      expect(w.onAir()).toBe(false);
+      expect(w.device.service.buttons()).toEqual(['play']);
+      // The next play is at the slider's volume again.
+      expect(w.native().volume).toBe(0.8);
+      expect(w.state.sleepTimer.running).toBe(false);
+    },
+  ],
+  [
+    'screen off, the time runs out in the middle of a reconnect: nothing reopens',
+    async (w) => {
+      await w.host.until(w.onAir, 10_000);
+      w.state.chooseSleep(15);
+      await w.host.screenOff();
+      const deadline = w.host.now + 15 * 60_000;
+      const reopenedAt: number[] = [];
+      const native = w.native();
+      const replace = native.replace.bind(native);
+      native.replace = (next) => {
+        if (next?.uri) reopenedAt.push(w.host.now);
+        replace(next);
+      };
+      // Long enough before the deadline that the buffer has played out: only failures report.
+      await w.host.advance(15 * 60_000 - 120_000);
+      w.device.servers.set(PRIMARY, 'down');
+      native.connectionLost();
+      await w.host.until(() => w.toggle() === 'play', 5 * 60_000, 500);
+      expect(reopenedAt.length).toBeGreaterThan(0);
+      expect(reopenedAt.filter((at) => at >= deadline)).toEqual([]);
+      expect(w.log).toEqual(['Pause']);
+      w.device.servers.set(PRIMARY, 'up');
+      await w.host.advance(5 * 60_000);
+      expect(w.onAir()).toBe(false);
+      expect(w.native().connected).toBe(false);
+      // The listener's next Play plays, the timer being over.
+      await w.host.screenOn();
+      w.state.onTogglePressed('play');
+      await w.host.until(w.onAir, 10_000);
     },
   ],
   [

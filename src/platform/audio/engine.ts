@@ -9,5 +9,11 @@ import type { AudioPlayer } from './types';
  * every reconnect runs from the player's own events.
  */
 export function createAudioPlayer(): AudioPlayer {
-  return new StreamPlayer({ openSession: oneNativePlayer(), onBackOnline, pacing: enginePacing });
+  const native = oneNativePlayer();
+  return new StreamPlayer({
+    openSession: native.openSession,
+    onBackOnline,
+    pacing: enginePacing,
+    showMetadata: (metadata) => native.showMetadata(metadata),
+  });
 }

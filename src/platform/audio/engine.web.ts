@@ -62,14 +62,15 @@ export function createAudioPlayer(): AudioPlayer {
             }),
         )
       : openExpoSession(source, report);
-    void session.ready.then(
-      () => mediaSession.show(source.tag),
-      () => {},
-    );
     return session;
   };
 
-  const player = new StreamPlayer({ openSession, onBackOnline });
+  // The player shows each source's tag once it is ready, and the song on air over it.
+  const player = new StreamPlayer({
+    openSession,
+    onBackOnline,
+    showMetadata: (metadata) => mediaSession.show(metadata),
+  });
   mediaSession = bindMediaSession(player);
   return player;
 }

@@ -1,7 +1,12 @@
 import type { AudioStatus } from 'expo-audio';
 
 import { source } from '../../../test/fakes';
-import { expoPlaybackService, isRefusedPlay, openExpoSession } from './expo-session';
+import {
+  expoPlaybackService,
+  isRefusedPlay,
+  lockScreenOptions,
+  openExpoSession,
+} from './expo-session';
 // Both platforms' variants, side by side; the linter resolves both paths to the web one.
 // eslint-disable-next-line import/no-duplicates
 import { statusSignal as androidSignal } from './playback-signals';
@@ -75,32 +80,27 @@ const settings = (intervals: { forward: number; back: number }): BackgroundPlayb
     rewindIntervalSeconds: intervals.back,
   }) as BackgroundPlaybackSettings;
 
+it("is ready once loaded, and leaves the browser's media controls to the app's own code", async () => {
+  const { session, native } = open();
+  expect(native.uri).toBe('https://primary.test/velquor');
+  native.emit({ isLoaded: true, error: null });
+  await expect(session.ready).resolves.toBeUndefined();
+  expect(native.calls.filter((c) => c.startsWith('lockScreen '))).toEqual([]);
+});
+
 it.each([
   [{ forward: 10, back: 10 }, 10, 10],
   [{ forward: 30, back: 5 }, 30, 5],
-])(
-  'is ready once loaded, and shows a live-stream notification with the source tag (%j)',
-  async (intervals, forward, back) => {
-    await expoPlaybackService.start(settings(intervals));
-    const { session, native } = open();
-    expect(native.uri).toBe('https://primary.test/velquor');
-    native.emit({ isLoaded: true, error: null });
-    await expect(session.ready).resolves.toBeUndefined();
-
-    const call = native.calls.find((c) => c.startsWith('lockScreen '))!;
-    expect(JSON.parse(call.slice('lockScreen '.length))).toEqual([
-      true,
-      { title: '', albumTitle: 'Tavirel' },
-      {
-        isLiveStream: true,
-        showSeekForward: false,
-        showSeekBackward: false,
-        seekForwardIntervalSeconds: forward,
-        seekBackwardIntervalSeconds: back,
-      },
-    ]);
-  },
-);
+])('shows a live-stream notification with no seeking (%j)', async (intervals, forward, back) => {
+  await expoPlaybackService.start(settings(intervals));
+  expect(lockScreenOptions()).toEqual({
+    isLiveStream: true,
+    showSeekForward: false,
+    showSeekBackward: false,
+    seekForwardIntervalSeconds: forward,
+    seekBackwardIntervalSeconds: back,
+  });
+});
 
 it('fails once on the doubled web error, and reports nothing after it', async () => {
   const { session, native, events } = open();

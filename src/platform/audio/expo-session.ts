@@ -8,7 +8,8 @@ import {
 
 import { statusSignal } from './playback-signals';
 import type { OpenSession } from './session';
-import type { BackgroundPlaybackSettings, MediaTag, PlaybackService } from './types';
+import type { MediaMetadata } from '../../now-playing/media-metadata';
+import type { BackgroundPlaybackSettings, PlaybackService } from './types';
 
 let service: BackgroundPlaybackSettings | null = null;
 
@@ -26,9 +27,9 @@ export const expoPlaybackService: PlaybackService = {
   },
 };
 
-/** What the media notification shows for a source. */
-export function lockScreenMetadata(tag: MediaTag): AudioMetadata {
-  return { title: tag.title, albumTitle: tag.album };
+/** What the media notification shows: the song over the source's tag, as the player has it. */
+export function lockScreenMetadata({ title, artist, album }: MediaMetadata): AudioMetadata {
+  return { title, artist, albumTitle: album };
 }
 
 /**
@@ -80,7 +81,7 @@ export const openExpoSession: OpenSession = (source, report) => {
     } else if (state === 'loading') {
       if (status.isLoaded) {
         state = 'ready';
-        native.setActiveForLockScreen(true, lockScreenMetadata(source.tag), lockScreenOptions());
+        // Not made active for the media controls: the app's own media session owns them.
         markReady();
       }
     } else {

@@ -1,10 +1,12 @@
-import type { AudioPlayer, MediaTag } from './types';
+import type { MediaMetadata } from '../../now-playing/media-metadata';
+import type { AudioPlayer } from './types';
 
 /**
  * The browser's media controls (keyboard media keys, the system's now-playing panel) stand in
- * for Android's media notification.
+ * for Android's media notification. This is their one owner: no player of expo-audio's is
+ * made active for them, so nothing else writes their metadata.
  */
-export function bindMediaSession(player: AudioPlayer): { show(tag: MediaTag): void } {
+export function bindMediaSession(player: AudioPlayer): { show(metadata: MediaMetadata): void } {
   const session = typeof navigator === 'undefined' ? undefined : navigator.mediaSession;
   if (!session) return { show: () => {} };
 
@@ -33,8 +35,11 @@ export function bindMediaSession(player: AudioPlayer): { show(tag: MediaTag): vo
   player.onPlayingChange(syncState);
 
   return {
-    show(tag) {
-      session.metadata = new MediaMetadata({ title: tag.title, album: tag.album });
+    show({ title, artist, album }) {
+      const shown = session.metadata;
+      if (shown?.title !== title || shown.artist !== artist || shown.album !== album) {
+        session.metadata = new MediaMetadata({ title, artist, album });
+      }
       register();
       syncState();
     },

@@ -16,7 +16,11 @@ function setUp() {
   const device = (mockDevice = new AndroidDevice(host));
   device.servers.set(primary.uri.href, 'up');
   const events: SessionEvent[] = [];
-  const open = oneNativePlayer({ setTimeout: host.setTimeout, clearTimeout: host.clearTimeout });
+  const native = oneNativePlayer({
+    setTimeout: host.setTimeout,
+    clearTimeout: host.clearTimeout,
+  });
+  const open = native.openSession;
   const report = (event: SessionEvent) => {
     if (event.type !== 'progress') events.push(event);
   };
@@ -25,7 +29,15 @@ function setUp() {
       () => 'ready',
       (error: Error) => error.message,
     );
-  return { host, device, events, report, outcome, open: (s = primary) => open(s, report) };
+  return {
+    host,
+    device,
+    events,
+    report,
+    outcome,
+    native,
+    open: (s = primary) => open(s, report),
+  };
 }
 
 it('is ready on the new source only, whatever the old one still had on its way', async () => {
@@ -64,10 +76,38 @@ it('names a new source on the notification only when its tag differs', async () 
   const renamed = { ...fallback, tag: { ...fallback.tag, title: 'Night shift' } };
   open().close();
   open(primary).close();
-  expect(device.service.metadata).toEqual({ title: '', albumTitle: 'Tavirel' });
+  expect(device.service.metadata).toEqual({ title: '', artist: '', albumTitle: 'Tavirel' });
   open(renamed);
   await host.advance(0);
-  expect(device.service.metadata).toEqual({ title: 'Night shift', albumTitle: 'Tavirel' });
+  expect(device.service.metadata).toEqual({
+    title: 'Night shift',
+    artist: '',
+    albumTitle: 'Tavirel',
+  });
+});
+
+it('keeps the song on the notification across a reopening, never a blank title between', async () => {
+  const { host, device, open, native } = setUp();
+  const song = { title: 'Blue Hour', artist: 'Mira Vale', album: 'Tavirel' };
+  open();
+  await host.advance(2000);
+  native.showMetadata(song);
+  const seen: unknown[] = [];
+  const player = device.players[0] as ModelPlayer;
+  const update = player.updateLockScreenMetadata.bind(player);
+  player.updateLockScreenMetadata = (metadata) => {
+    seen.push(metadata);
+    update(metadata);
+  };
+  open().close();
+  open(fallback);
+  await host.advance(2000);
+  expect(seen).toEqual([]);
+  expect(device.service.metadata).toEqual({
+    title: 'Blue Hour',
+    artist: 'Mira Vale',
+    albumTitle: 'Tavirel',
+  });
 });
 
 it('lets go of the connection when closed with nothing after it, and reports nothing more', async () => {

@@ -1,12 +1,13 @@
 import {
   createAudioPlayer as createNativePlayer,
+  type AudioMetadata,
   type AudioPlayer as NativePlayer,
   type AudioStatus,
 } from 'expo-audio';
 
+import { mediaMetadata, type MediaMetadata } from '../../now-playing/media-metadata';
 import { lockScreenMetadata, lockScreenOptions } from './expo-session';
 import type { OpenSession, SessionEvent, StreamSession } from './session';
-import type { MediaTag } from './types';
 
 /** Asked to play, a player that neither plays nor loads by then has been refused audio focus. */
 export const START_CHECK_MS = 4000;
@@ -21,14 +22,23 @@ const systemTimers: StartCheckTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** The one native player's sessions, and what its notification shows. */
+export interface OneNativePlayer {
+  readonly openSession: OpenSession;
+  /** Shows `metadata` on the notification, now and across every reopening after it. */
+  showMetadata(metadata: MediaMetadata): void;
+}
+
 /**
  * Stream sessions that all play on one expo-audio player, made on the first open and never
  * released: reopening is `replace`, so the player that owns the media notification (and with it
  * the foreground service) never changes, and no second ExoPlayer can keep a stream going.
  */
-export function oneNativePlayer(timers: StartCheckTimers = systemTimers): OpenSession {
+export function oneNativePlayer(timers: StartCheckTimers = systemTimers): OneNativePlayer {
   let native: NativePlayer | null = null;
-  let shown: MediaTag | null = null;
+  let shown: AudioMetadata | null = null;
+  /** What the player last asked to show; it outlasts reconnects, so no blank title between. */
+  let wanted: AudioMetadata | null = null;
   let active: Attempt | null = null;
 
   const letGoUnlessReopened = (player: NativePlayer) =>
@@ -37,23 +47,28 @@ export function oneNativePlayer(timers: StartCheckTimers = systemTimers): OpenSe
       if (!active) player.replace(null);
     });
 
-  return (source, report) => {
+  const show = (player: NativePlayer, metadata: AudioMetadata) => {
+    if (shown && sameMetadata(shown, metadata)) return;
+    shown = metadata;
+    player.updateLockScreenMetadata(metadata);
+  };
+
+  const openSession: OpenSession = (source, report) => {
     active?.detach();
     let player = native;
     const fresh = !player;
+    const metadata = wanted ?? lockScreenMetadata(mediaMetadata(source.tag, null));
     if (!player) {
       player = native = createNativePlayer({ uri: source.uri.href });
       player.addListener('playbackStatusUpdate', (status) => active?.onStatus(status));
-      player.setActiveForLockScreen(true, lockScreenMetadata(source.tag), lockScreenOptions());
+      player.setActiveForLockScreen(true, metadata, lockScreenOptions());
+      shown = metadata;
     } else {
       // replace() restarts a player that is playing, before the app has asked for focus again.
       player.pause();
       player.replace({ uri: source.uri.href });
-      if (shown && !sameTag(shown, source.tag)) {
-        player.updateLockScreenMetadata(lockScreenMetadata(source.tag));
-      }
+      show(player, metadata);
     }
-    shown = source.tag;
     const attempt = new Attempt(player, report, !fresh, timers, {
       onClose: (closed) => {
         if (active !== closed) return;
@@ -64,10 +79,18 @@ export function oneNativePlayer(timers: StartCheckTimers = systemTimers): OpenSe
     active = attempt;
     return attempt.session;
   };
+
+  return {
+    openSession,
+    showMetadata(metadata) {
+      wanted = lockScreenMetadata(metadata);
+      if (native) show(native, wanted);
+    },
+  };
 }
 
-function sameTag(a: MediaTag, b: MediaTag): boolean {
-  return a.title === b.title && a.album === b.album;
+function sameMetadata(a: AudioMetadata, b: AudioMetadata): boolean {
+  return a.title === b.title && a.artist === b.artist && a.albumTitle === b.albumTitle;
 }
 
 /**

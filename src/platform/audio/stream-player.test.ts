@@ -1,4 +1,5 @@
-import { source } from '../../../test/fakes';
+import { settle, source } from '../../../test/fakes';
+import type { MediaMetadata } from '../../now-playing/media-metadata';
 import type { SessionEvent, StreamSession } from './session';
 import {
   GIVE_UP_AFTER_MS,
@@ -61,9 +62,11 @@ function setUp({
   openFails = false,
 }: { pacing?: ReconnectPacing; releaseOnPause?: boolean; openFails?: boolean } = {}) {
   const sessions: FakeSession[] = [];
+  const shown: MediaMetadata[] = [];
   let backOnline = () => {};
   const player = new StreamPlayer({
     pacing,
+    showMetadata: (metadata) => shown.push(metadata),
     openSession: (src, report) => {
       if (openFails) throw new Error('no decoder for this stream');
       const session = new FakeSession(src.uri.href, report);
@@ -99,7 +102,16 @@ function setUp({
     await loading;
     void player.play();
   };
-  return { player, sessions, latest, open, advance, started, backOnline: () => backOnline() };
+  return {
+    player,
+    sessions,
+    shown,
+    latest,
+    open,
+    advance,
+    started,
+    backOnline: () => backOnline(),
+  };
 }
 
 beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
@@ -505,5 +517,102 @@ describe('paced by the engine', () => {
     }
     expect(sessions).toHaveLength(21);
     expect(player.playing).toBe(true);
+  });
+});
+
+describe('connecting', () => {
+  it('is on while a source loads, paused or not, and off once it is ready', async () => {
+    const { player, latest } = setUp();
+    expect(player.connecting).toBe(false);
+    const loading = player.setSource(primary);
+    expect(player.connecting).toBe(true);
+    latest().resolve();
+    await loading;
+    expect(player.connecting).toBe(false);
+  });
+
+  it('is off for a load the listener paused, and after every source failed', async () => {
+    const { player, latest } = setUp();
+    const loading = player.setSource(primary).catch(() => {});
+    void player.play();
+    void player.pause();
+    expect(player.connecting).toBe(false);
+    latest().reject(new Error('refused'));
+    await loading;
+    expect(player.connecting).toBe(false);
+  });
+
+  it('stays on through a reconnect, between attempts as well, until the stream is ready', async () => {
+    const { player, latest, advance, started } = setUp();
+    await started();
+    latest().emit({ type: 'failed', reason: 'reset' });
+    // Waiting for the first attempt.
+    expect(player.connecting).toBe(true);
+    await advance(RETRY_CAP_MS);
+    expect(player.connecting).toBe(true);
+    latest().resolve();
+    await settle();
+    expect(player.connecting).toBe(false);
+    void player.pause();
+    latest().emit({ type: 'failed', reason: 'reset' });
+    expect(player.connecting).toBe(false);
+  });
+});
+
+describe('events', () => {
+  it('passes on every engine report and change of state, once the player is done with it', async () => {
+    const { player, latest, started } = setUp();
+    const heard: boolean[] = [];
+    player.onEvent(() => heard.push(player.connecting));
+    await started();
+    await settle();
+    heard.length = 0;
+    latest().emit({ type: 'progress', position: 1 });
+    latest().emit({ type: 'progress', position: 2 });
+    expect(heard).toEqual([]);
+    await settle();
+    expect(heard).toEqual([false]);
+    latest().emit({ type: 'failed', reason: 'reset' });
+    await settle();
+    expect(heard).toEqual([false, true]);
+  });
+
+  it('asks the guard before each reopening, and opens nothing it holds back', async () => {
+    const { player, sessions, latest, advance, started } = setUp({ pacing: enginePacing });
+    let allowed = true;
+    const heard = jest.fn();
+    player.setReopenGuard(() => allowed);
+    await started();
+    latest().emit({ type: 'failed', reason: 'reset' });
+    await advance(0);
+    expect(sessions).toHaveLength(2);
+    latest().resolve();
+    await settle();
+
+    allowed = false;
+    player.onEvent(heard);
+    latest().emit({ type: 'failed', reason: 'reset' });
+    await advance(60_000);
+    expect(sessions).toHaveLength(2);
+    expect(heard).toHaveBeenCalled();
+  });
+});
+
+describe('the song on air', () => {
+  const song = { text: 'Mira Vale - Blue Hour', artist: 'Mira Vale', title: 'Blue Hour' };
+
+  it('shows the tag once a source is ready, then the song over it, and again on each reopening', async () => {
+    const { player, shown, latest, advance, started } = setUp();
+    await started();
+    expect(shown).toEqual([{ title: '', artist: '', album: 'Tavirel' }]);
+    player.showSong(song);
+    expect(shown.at(-1)).toEqual({ title: 'Blue Hour', artist: 'Mira Vale', album: 'Tavirel' });
+    latest().emit({ type: 'failed', reason: 'reset' });
+    await advance(RETRY_CAP_MS);
+    latest().resolve();
+    await settle();
+    expect(shown.at(-1)).toEqual({ title: 'Blue Hour', artist: 'Mira Vale', album: 'Tavirel' });
+    player.showSong(null);
+    expect(shown.at(-1)).toEqual({ title: '', artist: '', album: 'Tavirel' });
   });
 });

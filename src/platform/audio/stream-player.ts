@@ -1,3 +1,5 @@
+import { mediaMetadata, type MediaMetadata } from '../../now-playing/media-metadata';
+import type { NowPlaying } from '../../now-playing/title';
 import type { OpenSession, SessionEvent, StreamSession } from './session';
 import type { AudioPlayer, StreamSource } from './types';
 
@@ -84,6 +86,8 @@ export interface StreamPlayerOptions {
   readonly onBackOnline?: (listener: () => void) => () => void;
   readonly clock?: PlayerClock;
   readonly pacing?: ReconnectPacing;
+  /** Puts what is on air on the notification or the browser's media controls. */
+  readonly showMetadata?: (metadata: MediaMetadata) => void;
 }
 
 interface Current {
@@ -125,12 +129,53 @@ export class StreamPlayer implements AudioPlayer {
   private lastProgressAt = 0;
   private playingSince: number | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly eventListeners = new Set<() => void>();
+  private eventQueued = false;
+  private song: NowPlaying | null = null;
+  private readonly showMetadata: (metadata: MediaMetadata) => void;
+  private mayReopen: () => boolean = () => true;
 
   constructor(options: StreamPlayerOptions) {
     this.openSession = options.openSession;
     this.clock = options.clock ?? systemClock;
     this.pacing = options.pacing ?? backoffPacing;
+    this.showMetadata = options.showMetadata ?? (() => {});
     options.onBackOnline?.(() => this.onBackOnline());
+  }
+
+  get connecting(): boolean {
+    const current = this.current;
+    if (current?.state === 'loading') return !current.pausedWhileLoading;
+    // Between attempts of a reconnect, waiting for the next one.
+    return !current && this.wanted && this.retry !== null;
+  }
+
+  onEvent(listener: () => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  showSong(song: NowPlaying | null): void {
+    this.song = song;
+    this.display();
+  }
+
+  setReopenGuard(mayReopen: () => boolean): void {
+    this.mayReopen = mayReopen;
+  }
+
+  private display(): void {
+    if (this.source) this.showMetadata(mediaMetadata(this.source.tag, this.song));
+  }
+
+  /** Listeners hear of it once the player's own work is done, so they may call back into it. */
+  private emit(): void {
+    if (this.eventQueued) return;
+    this.eventQueued = true;
+    void Promise.resolve().then(() => {
+      this.eventQueued = false;
+      for (const listener of [...this.eventListeners]) listener();
+    });
   }
 
   get volume(): number {
@@ -185,6 +230,7 @@ export class StreamPlayer implements AudioPlayer {
     if (this.wanted === wanted) return;
     this.wanted = wanted;
     for (const listener of [...this.listeners]) listener();
+    this.emit();
   }
 
   private startPlayback(current: Current): void {
@@ -213,8 +259,10 @@ export class StreamPlayer implements AudioPlayer {
           return;
         }
         current.state = 'ready';
+        this.display();
         if (this.wanted) this.startPlayback(current);
         else if (current.pausedWhileLoading && current.session.releaseOnPause) this.closeSession();
+        this.emit();
         resolve();
       };
       try {
@@ -228,6 +276,7 @@ export class StreamPlayer implements AudioPlayer {
       }
       this.current = current;
       this.openedAt = this.clock.now();
+      this.emit();
       timer = this.clock.setTimeout(
         () => settle(new Error(`not ready within ${LOAD_TIMEOUT_MS / 1000} s`)),
         LOAD_TIMEOUT_MS,
@@ -241,6 +290,7 @@ export class StreamPlayer implements AudioPlayer {
   }
 
   private onSessionEvent(current: Current, event: SessionEvent): void {
+    this.emit();
     switch (event.type) {
       case 'refused':
       case 'paused':
@@ -302,6 +352,11 @@ export class StreamPlayer implements AudioPlayer {
     retry.timer = null;
     const source = this.source;
     if (this.retry !== retry || !this.wanted || !source) return;
+    if (!this.mayReopen()) {
+      // Whoever holds it back hears of it, and decides (the sleep timer pauses).
+      this.emit();
+      return;
+    }
     try {
       await this.open(source);
     } catch {
@@ -385,5 +440,6 @@ export class StreamPlayer implements AudioPlayer {
     current.cancel();
     current.state = 'closed';
     current.session.close();
+    this.emit();
   }
 }

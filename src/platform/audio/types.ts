@@ -1,3 +1,5 @@
+import type { NowPlaying } from '../../now-playing/title';
+
 /** What the media notification shows for a source. */
 export interface MediaTag {
   readonly id: string;
@@ -29,6 +31,18 @@ export interface AudioPlayer {
   setVolume(volume: number): Promise<void>;
   /** Calls `listener` whenever `playing` changes, whoever changed it. Returns the unsubscribe. */
   onPlayingChange(listener: () => void): () => void;
+  /** A source is loading, or a reconnect is under way: sound is on its way but not here yet. */
+  readonly connecting: boolean;
+  /**
+   * Calls `listener` after anything the player hears or does: the playing flag, connecting, and
+   * every status the engine reports (on Android those keep coming with the screen off, where
+   * JS timers stop). Returns the unsubscribe.
+   */
+  onEvent(listener: () => void): () => void;
+  /** The song on air, shown over the source's tag on the notification; null for the tag alone. */
+  showSong(song: NowPlaying | null): void;
+  /** Asked before a stream is reopened by the player itself; false holds the reopening back. */
+  setReopenGuard(mayReopen: () => boolean): void;
 }
 
 /** Settings handed once to the platform's background playback service. `null` leaves one unset. */
