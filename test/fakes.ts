@@ -143,6 +143,11 @@ export class FakeLauncher {
   }
 }
 
+/** A plain 200 answer with no body, validators or type, but for what the test sets. */
+export function httpAnswer(partial: Partial<HttpAnswer> = {}): HttpAnswer {
+  return { status: 200, body: '', contentType: null, etag: null, lastModified: null, ...partial };
+}
+
 /** An HTTP client whose requests wait until the test answers them; records each URL asked. */
 export class FakeHttp {
   readonly asked: string[] = [];
@@ -155,15 +160,7 @@ export class FakeHttp {
     return new Promise((resolve, reject) => {
       const answer = (partial: Partial<HttpAnswer> | Error) => {
         if (partial instanceof Error) reject(partial);
-        else
-          resolve({
-            status: 200,
-            body: '',
-            contentType: null,
-            etag: null,
-            lastModified: null,
-            ...partial,
-          });
+        else resolve(httpAnswer(partial));
       };
       if (this.autoAnswer) answer(this.autoAnswer(url));
       else this.pending.push({ url, answer });

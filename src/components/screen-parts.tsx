@@ -72,6 +72,18 @@ export function TitleBar({ title, leading }: TitleBarProps) {
   );
 }
 
+/** The title bar of a page over the player: its title, and the back arrow that closes it. */
+export function PageTitleBar({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <TitleBar
+      title={title}
+      leading={(tintColor) => (
+        <HeaderIconButton icon="arrow-back" label="Back" color={tintColor} onPress={onBack} />
+      )}
+    />
+  );
+}
+
 interface HeaderIconButtonProps {
   icon: ComponentProps<typeof MaterialIcons>['name'];
   label: string;

@@ -1,5 +1,5 @@
 import type { HttpAnswer, HttpRequest } from '../platform/http/types';
-import { settle } from '../../test/fakes';
+import { httpAnswer, settle } from '../../test/fakes';
 import {
   ANSWER_LOST_MS,
   ANSWER_TIMEOUT_MS,
@@ -32,14 +32,7 @@ function setUp(env: Partial<NowPlayingPollerEnv> = {}) {
           url,
           request,
           answer: async (answer) => {
-            resolve({
-              status: 200,
-              body: '',
-              contentType: null,
-              etag: null,
-              lastModified: null,
-              ...answer,
-            });
+            resolve(httpAnswer(answer));
             await settle();
           },
           fail: async (error) => {

@@ -1,12 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import {
-  DecorativeImage,
-  HeaderIconButton,
-  ScreenBody,
-  TitleBar,
-} from '../components/screen-parts';
+import { DecorativeImage, PageTitleBar, ScreenBody } from '../components/screen-parts';
 import type { ScreenProps } from '../navigation';
 import { useAppServices } from '../services';
 import { ContactState } from './contact-state';
@@ -24,17 +19,7 @@ export function Contact({ navigation }: ScreenProps<'Contact'>) {
 
   return (
     <View style={styles.screen}>
-      <TitleBar
-        title="Contact Us"
-        leading={(tintColor) => (
-          <HeaderIconButton
-            icon="arrow-back"
-            label="Back"
-            color={tintColor}
-            onPress={() => navigation.goBack()}
-          />
-        )}
-      />
+      <PageTitleBar title="Contact Us" onBack={() => navigation.goBack()} />
       <ScreenBody backdrop={backdrop} contentStyle={styles.content}>
         <Text style={styles.label}>Follow Us on</Text>
         <View style={styles.gap20} />

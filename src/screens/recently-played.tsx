@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { HeaderIconButton, ScreenBody, TitleBar } from '../components/screen-parts';
+import { PageTitleBar, ScreenBody } from '../components/screen-parts';
 import type { ScreenProps } from '../navigation';
 import { playedLines } from './recently-played-view';
 import { usePlayerScreenState, useRedrawnBy } from './use-player-state';
@@ -14,17 +14,7 @@ export function RecentlyPlayedScreen({ navigation }: ScreenProps<'RecentlyPlayed
   const lines = playedLines(state.recentlyPlayed.entries);
   return (
     <View style={styles.screen}>
-      <TitleBar
-        title="Recently Played"
-        leading={(tintColor) => (
-          <HeaderIconButton
-            icon="arrow-back"
-            label="Back"
-            color={tintColor}
-            onPress={() => navigation.goBack()}
-          />
-        )}
-      />
+      <PageTitleBar title="Recently Played" onBack={() => navigation.goBack()} />
       <ScreenBody backdrop={backdrop}>
         {lines.length === 0 ? (
           <Text style={styles.empty}>No song titles yet. They appear here as they play.</Text>

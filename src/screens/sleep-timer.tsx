@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { HeaderIconButton, ScreenBody, TitleBar } from '../components/screen-parts';
+import { PageTitleBar, ScreenBody } from '../components/screen-parts';
 import type { ScreenProps } from '../navigation';
 import { SLEEP_CHOICES, type SleepChoice, sleepChoiceLabel } from '../sleep-timer';
 import { usePlayerScreenState, useRedrawnBy } from './use-player-state';
@@ -15,17 +15,7 @@ export function SleepTimerScreen({ navigation }: ScreenProps<'SleepTimer'>) {
   const left = state.view.sleepLeft;
   return (
     <View style={styles.screen}>
-      <TitleBar
-        title="Sleep Timer"
-        leading={(tintColor) => (
-          <HeaderIconButton
-            icon="arrow-back"
-            label="Back"
-            color={tintColor}
-            onPress={() => navigation.goBack()}
-          />
-        )}
-      />
+      <PageTitleBar title="Sleep Timer" onBack={() => navigation.goBack()} />
       <ScreenBody backdrop={backdrop}>
         <ScrollView contentContainerStyle={styles.content}>
           <Text style={styles.status}>

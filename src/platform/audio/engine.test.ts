@@ -1,5 +1,5 @@
 import { AndroidDevice, AndroidHost, type ModelPlayer } from '../../../test/android-model';
-import { FakeLauncher, icecastStatus, source } from '../../../test/fakes';
+import { FakeLauncher, httpAnswer, icecastStatus, source } from '../../../test/fakes';
 import type { HttpGet } from '../http/types';
 import { BackgroundPlaybackConfig } from '../../main';
 import { lastingPlayerScreenState, type PlayerScreenEnv } from '../../screens/player-state';
@@ -36,16 +36,13 @@ async function startApp(setUp: (device: AndroidDevice) => void = () => {}) {
     new Promise((resolve) => {
       station.asked += 1;
       host.schedule(120, () =>
-        resolve({
-          status: 200,
-          body: '',
-          contentType: null,
-          etag: null,
-          lastModified: null,
-          ...(station.title === null
-            ? { body: JSON.stringify({ icestats: { source: { listenurl: url } } }) }
-            : icecastStatus(station.title)),
-        }),
+        resolve(
+          httpAnswer(
+            station.title === null
+              ? { body: JSON.stringify({ icestats: { source: { listenurl: url } } }) }
+              : icecastStatus(station.title),
+          ),
+        ),
       );
     });
   // What the app's services are to the real root: the one key its state lives under.
