@@ -11,12 +11,17 @@ import {
   StreamPlayer,
   enginePacing,
   reconnectDelay,
+  LATE_TIMER_MS,
+  wakingClock,
   type ReconnectPacing,
 } from './stream-player';
 
 /** A stream session the test drives: it decides when it is ready, fails, moves on or ends. */
 class FakeSession implements StreamSession {
   releaseOnPause = false;
+  startsWhenReady = false;
+  /** Whether it was opened with playback wanted. */
+  openedToPlay = false;
   readonly uri: string;
   private readonly report: (event: SessionEvent) => void;
   readonly calls: string[] = [];
@@ -60,17 +65,25 @@ function setUp({
   pacing,
   releaseOnPause = false,
   openFails = false,
-}: { pacing?: ReconnectPacing; releaseOnPause?: boolean; openFails?: boolean } = {}) {
+  startsWhenReady = false,
+}: {
+  pacing?: ReconnectPacing;
+  releaseOnPause?: boolean;
+  openFails?: boolean;
+  startsWhenReady?: boolean;
+} = {}) {
   const sessions: FakeSession[] = [];
   const shown: MediaMetadata[] = [];
   let backOnline = () => {};
   const player = new StreamPlayer({
     pacing,
     showMetadata: (metadata) => shown.push(metadata),
-    openSession: (src, report) => {
+    openSession: (src, report, options) => {
       if (openFails) throw new Error('no decoder for this stream');
       const session = new FakeSession(src.uri.href, report);
       session.releaseOnPause = releaseOnPause;
+      session.startsWhenReady = startsWhenReady;
+      session.openedToPlay = options?.play ?? false;
       sessions.push(session);
       return session;
     },
@@ -236,6 +249,18 @@ describe('recovery', () => {
     await advance(1 + 500);
     expect(sessions).toHaveLength(2);
     expect(sessions[0]!.closed).toBe(true);
+  });
+
+  it('takes a position that jumps back for progress: the engine loaded the stream again itself', async () => {
+    const { sessions, latest, started, advance } = setUp();
+    await started();
+    for (const pos of [5, 6, 0.5, 1.5, 2.5]) {
+      latest().pos = pos;
+      await advance(STALL_TIMEOUT_MS - 1000);
+    }
+    expect(sessions).toHaveLength(1);
+    await advance(STALL_TIMEOUT_MS + 1000);
+    expect(sessions).toHaveLength(2);
   });
 
   it('backs off while the server stays down, then starts over once it played a while', async () => {
@@ -409,6 +434,63 @@ describe('pauses from outside the app', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(latest().closed).toBe(true);
+  });
+});
+
+describe('taps while a reconnect loads', () => {
+  it.each([false, true])(
+    'a pause and a play keep it going: when that load fails another follows (starts when ready: %s)',
+    async (startsWhenReady) => {
+      const { player, sessions, latest, started, advance } = setUp({ startsWhenReady });
+      await started();
+      latest().emit({ type: 'failed', reason: 'reset' });
+      await advance(500);
+      expect(sessions).toHaveLength(2);
+      void player.pause();
+      void player.play();
+      expect(player.connecting).toBe(true);
+      latest().reject(new Error('refused'));
+      await advance(1000);
+      expect(sessions).toHaveLength(3);
+      expect(player.playing).toBe(true);
+      latest().resolve();
+      await settle();
+      // Opened to play: a session that starts when ready needs no word more.
+      expect(latest().openedToPlay).toBe(true);
+      expect(latest().calls.filter((call) => call === 'play')).toHaveLength(
+        startsWhenReady ? 0 : 1,
+      );
+    },
+  );
+
+  it('tells a session that starts when ready to play from the start, and every word after', async () => {
+    const { player, sessions, latest, started, advance } = setUp({ startsWhenReady: true });
+    await started();
+    expect(sessions[0]!.openedToPlay).toBe(false);
+    latest().emit({ type: 'failed', reason: 'reset' });
+    await advance(500);
+    expect(latest().openedToPlay).toBe(true);
+    void player.pause();
+    void player.play();
+    expect(latest().calls).toEqual(['volume 1', 'pause', 'play']);
+    latest().resolve();
+    await settle();
+    // Already told: nothing more once ready.
+    expect(latest().calls).toEqual(['volume 1', 'pause', 'play']);
+  });
+
+  it('keeps a pause reported while loading: the source is ready, and nothing plays it', async () => {
+    const { player, latest, started, advance } = setUp({ startsWhenReady: true });
+    await started();
+    latest().emit({ type: 'failed', reason: 'reset' });
+    await advance(500);
+    latest().emit({ type: 'paused' });
+    latest().resolve();
+    await settle();
+    expect(player.playing).toBe(false);
+    expect(latest().calls).not.toContain('play');
+    await advance(60_000);
+    expect(latest().closed).toBe(false);
   });
 });
 
@@ -614,5 +696,34 @@ describe('the song on air', () => {
     expect(shown.at(-1)).toEqual({ title: 'Blue Hour', artist: 'Mira Vale', album: 'Tavirel' });
     player.showSong(null);
     expect(shown.at(-1)).toEqual({ title: '', artist: '', album: 'Tavirel' });
+  });
+});
+
+describe('wakingClock', () => {
+  it('fires a timer on time, and starts over one that fires late because the app slept', () => {
+    let now = 0;
+    const pending: { at: number; run: () => void }[] = [];
+    const clock = wakingClock({
+      now: () => now,
+      setTimeout: (run, ms) => pending.push({ at: now + ms, run }),
+      clearTimeout: () => {},
+      random: () => 0,
+    });
+    const fired: number[] = [];
+    const fire = (at: number) => {
+      now = at;
+      pending.shift()!.run();
+    };
+    clock.setTimeout(() => fired.push(now), 6000);
+    fire(6000 + LATE_TIMER_MS);
+    expect(fired).toEqual([6000 + LATE_TIMER_MS]);
+
+    clock.setTimeout(() => fired.push(now), 6000);
+    // Asleep for a minute: it measured nothing, so it waits its 6 s again from now.
+    fire(now + 60_000);
+    expect(fired).toHaveLength(1);
+    expect(pending[0]!.at).toBe(now + 6000);
+    fire(pending[0]!.at);
+    expect(fired).toHaveLength(2);
   });
 });
