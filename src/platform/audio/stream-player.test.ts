@@ -66,7 +66,9 @@ function setUp({
   releaseOnPause = false,
   openFails = false,
   startsWhenReady = false,
+  silence,
 }: {
+  silence?: () => void;
   pacing?: ReconnectPacing;
   releaseOnPause?: boolean;
   openFails?: boolean;
@@ -77,6 +79,7 @@ function setUp({
   let backOnline = () => {};
   const player = new StreamPlayer({
     pacing,
+    silence,
     showMetadata: (metadata) => shown.push(metadata),
     openSession: (src, report, options) => {
       if (openFails) throw new Error('no decoder for this stream');
@@ -408,6 +411,25 @@ it('fails a source whose session cannot even be opened, leaving no timer behind'
 });
 
 describe('pauses from outside the app', () => {
+  it('tells who listens of a pause while loading or playing, not of the echo of its own', async () => {
+    const { player, latest, started } = setUp();
+    const heard = jest.fn();
+    player.onOutsidePause(heard);
+    const loading = player.setSource(primary);
+    latest().emit({ type: 'paused' });
+    expect(heard).toHaveBeenCalledTimes(1);
+    latest().resolve();
+    await loading;
+    latest().emit({ type: 'paused' });
+    expect(heard).toHaveBeenCalledTimes(1);
+    await started();
+    latest().emit({ type: 'refused' });
+    expect(heard).toHaveBeenCalledTimes(1);
+    void player.play();
+    latest().emit({ type: 'paused' });
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+
   it.each(['paused', 'refused'] as const)(
     'follows a stream %s elsewhere without pausing it again, so it can be resumed there',
     async (type) => {
@@ -495,6 +517,19 @@ describe('taps while a reconnect loads', () => {
 });
 
 describe('reconnect waits', () => {
+  it('silence what the engine still plays of the last stream when paused', async () => {
+    const silence = jest.fn();
+    const { player, sessions, latest, started, advance } = setUp({ silence });
+    await started();
+    latest().emit({ type: 'failed', reason: 'reset' });
+    await advance(100);
+    expect(sessions).toHaveLength(1);
+    void player.pause();
+    expect(silence).toHaveBeenCalledTimes(1);
+    await advance(60_000);
+    expect(sessions).toHaveLength(1);
+  });
+
   it('plays again after a pause made while a reconnect was waiting', async () => {
     const { player, sessions, latest, started, advance } = setUp();
     await started();

@@ -119,6 +119,11 @@ export interface StreamPlayerOptions {
   readonly showMetadata?: (metadata: MediaMetadata) => void;
   /** Nothing is open, and nothing will be until play() or setSource(): let go of what offers playback. */
   readonly onIdle?: () => void;
+  /**
+   * A pause with no session open, between reconnect attempts: silences what the engine still
+   * plays of the last one (audio it had buffered ahead).
+   */
+  readonly silence?: () => void;
 }
 
 interface Current {
@@ -160,11 +165,13 @@ export class StreamPlayer implements AudioPlayer {
   private lastProgressAt = 0;
   private playingSince: number | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly outsidePauseListeners = new Set<() => void>();
   private readonly eventListeners = new Set<() => void>();
   private eventQueued = false;
   private song: NowPlaying | null = null;
   private readonly showMetadata: (metadata: MediaMetadata) => void;
   private readonly onIdle: () => void;
+  private readonly silence: () => void;
   private mayReopen: () => boolean = () => true;
 
   constructor(options: StreamPlayerOptions) {
@@ -173,6 +180,7 @@ export class StreamPlayer implements AudioPlayer {
     this.pacing = options.pacing ?? backoffPacing;
     this.showMetadata = options.showMetadata ?? (() => {});
     this.onIdle = options.onIdle ?? (() => {});
+    this.silence = options.silence ?? (() => {});
     options.onBackOnline?.(() => this.onBackOnline());
   }
 
@@ -246,7 +254,10 @@ export class StreamPlayer implements AudioPlayer {
     this.stopRetrying();
     this.stopWatchdog();
     const current = this.current;
-    if (!current) return;
+    if (!current) {
+      this.silence();
+      return;
+    }
     current.session.pause();
     // A load runs to its end (a pause is not a failure); it lets go once it is ready.
     if (current.state === 'loading') current.pausedWhileLoading = true;
@@ -261,6 +272,11 @@ export class StreamPlayer implements AudioPlayer {
   onPlayingChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  onOutsidePause(listener: () => void): () => void {
+    this.outsidePauseListeners.add(listener);
+    return () => this.outsidePauseListeners.delete(listener);
   }
 
   private setWanted(wanted: boolean): void {
@@ -332,9 +348,15 @@ export class StreamPlayer implements AudioPlayer {
   private onSessionEvent(current: Current, event: SessionEvent): void {
     this.emit();
     switch (event.type) {
-      case 'refused':
       case 'paused':
-        this.onOutsidePause(current);
+        // Once ready and unwanted, a pause is the echo of the app's own.
+        if (this.wanted || current.state === 'loading') {
+          for (const listener of [...this.outsidePauseListeners]) listener();
+        }
+        this.followOutsidePause(current);
+        break;
+      case 'refused':
+        this.followOutsidePause(current);
         break;
       case 'resumed':
         if (this.wanted || current.state !== 'ready') break;
@@ -356,7 +378,7 @@ export class StreamPlayer implements AudioPlayer {
    * Something else paused or refused playback: the flag follows, and the session is left as it
    * is, so that whoever paused it can resume it (audio focus coming back, the notification).
    */
-  private onOutsidePause(current: Current): void {
+  private followOutsidePause(current: Current): void {
     if (!this.wanted) return;
     this.setWanted(false);
     this.stopRetrying();
