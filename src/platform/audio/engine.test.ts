@@ -1,15 +1,5 @@
-import {
-  AndroidDevice,
-  AndroidHost,
-  type ModelPlayer,
-  type ServerState,
-} from '../../../test/android-model';
-import { FakeLauncher, httpAnswer, icecastStatus, source } from '../../../test/fakes';
-import type { HttpGet } from '../http/types';
-import { BackgroundPlaybackConfig } from '../../main';
-import { lastingPlayerScreenState, type PlayerScreenEnv } from '../../screens/player-state';
-import { createAudioPlayer } from './engine';
-import { expoPlaybackService } from './expo-session';
+import { PRIMARY, startApp, type World } from '../../../test/android-app';
+import type { AndroidDevice, ServerState } from '../../../test/android-model';
 import { START_CHECK_MS } from './one-player-session';
 import { GIVE_UP_AFTER_MS } from './stream-player';
 
@@ -18,83 +8,11 @@ jest.mock('expo-audio', () =>
   jest.requireActual('../../../test/android-model').fakeExpoAudio(() => mockDevice),
 );
 
-const PRIMARY = 'https://primary.test/velquor';
-const FALLBACK = 'https://fallback.test/velquor';
-
-/** The app on the model phone: the real player and screen state, as the root gets them. */
-async function startApp(setUp: (device: AndroidDevice) => void = () => {}) {
-  const host = new AndroidHost();
-  const device = (mockDevice = new AndroidDevice(host));
-  // JS timers and clock belong to the host: they stop while the app is in the background.
-  jest.spyOn(global, 'setTimeout').mockImplementation(host.setTimeout as never);
-  jest.spyOn(global, 'clearTimeout').mockImplementation(host.clearTimeout as never);
-  jest.spyOn(Date, 'now').mockImplementation(() => host.now);
-  device.servers.set(PRIMARY, 'up');
-  device.servers.set(FALLBACK, 'up');
-  setUp(device);
-
-  await expoPlaybackService.start(BackgroundPlaybackConfig);
-  const log: string[] = [];
-  // The station's status page, answered by the native HTTP client: no JS timer involved.
-  const station = { title: null as string | null, asked: 0 };
-  const httpGet: HttpGet = (url) =>
-    new Promise((resolve) => {
-      station.asked += 1;
-      host.schedule(120, () =>
-        resolve(
-          httpAnswer(
-            station.title === null
-              ? { body: JSON.stringify({ icestats: { source: { listenurl: url } } }) }
-              : icecastStatus(station.title),
-          ),
-        ),
-      );
-    });
-  // What the app's services are to the real root: the one key its state lives under.
-  const services = {};
-  const env = (): PlayerScreenEnv => ({
-    createPlayer: createAudioPlayer,
-    primarySource: source('https://primary.test'),
-    fallbackSource: source('https://fallback.test'),
-    log: (line) => log.push(line),
-    storeUrl: 'https://store.test/',
-    launcher: new FakeLauncher(),
-    httpGet,
-    nowPlayingUrl: null,
+const start = (setUp?: (device: AndroidDevice) => void) =>
+  startApp((device) => {
+    mockDevice = device;
+    setUp?.(device);
   });
-  /** Mounts a root: what PlayerScreen does with the process's state. */
-  const mount = () => {
-    const state = lastingPlayerScreenState(services, env);
-    state.attach(() => {});
-    return state;
-  };
-  const state = mount();
-  /** When the app loaded a source again on the one player, and the position just before. */
-  const reopenings: { at: number; position: number }[] = [];
-  const world = {
-    reopenings,
-    host,
-    device,
-    state,
-    log,
-    mount,
-    station,
-    native: () => device.players[0] as ModelPlayer,
-    lockScreen: () => device.service.metadata,
-    toggle: () => state.view.toggle,
-    onAir: () => device.sounding().length === 1,
-  };
-  await host.until(() => device.players.length > 0, 1000);
-  const native = device.players[0] as ModelPlayer;
-  const replace = native.replace.bind(native);
-  native.replace = (next) => {
-    if (next?.uri) reopenings.push({ at: host.now, position: native.position });
-    replace(next);
-  };
-  return world;
-}
-
-type World = Awaited<ReturnType<typeof startApp>>;
 
 /** Off the air, showing Pause throughout, then back without the screen coming on. */
 async function ridesOut(w: World, outage: () => void, endOutage: () => void, lastsMs: number) {
@@ -332,6 +250,20 @@ const scenarios: Scenario[] = [
     },
   ],
   [
+    'a tap on Play while it plays, then the notification pauses: Play at once',
+    async (w) => {
+      await w.host.until(w.onAir, 10_000);
+      w.state.onTogglePressed('play');
+      w.device.service.press('pause');
+      await w.host.advance(500);
+      expect(w.onAir()).toBe(false);
+      expect(w.toggle()).toBe('play');
+      w.device.service.press('play');
+      await w.host.until(w.onAir, 1000);
+      expect(w.toggle()).toBe('pause');
+    },
+  ],
+  [
     'pause and play from the notification, which offers no seeking',
     async (w) => {
       await w.host.until(w.onAir, 10_000);
@@ -511,7 +443,7 @@ const scenarios: Scenario[] = [
 
 describe.each(scenarios)('on the phone: %s', (_, run, setUp) => {
   it('keeps one player, one stream and the notification', async () => {
-    const w = await startApp(setUp);
+    const w = await start(setUp);
     await run(w);
     await w.host.advance(1000);
 
