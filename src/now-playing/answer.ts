@@ -1,3 +1,4 @@
+import { decodeNumericReferences } from './references';
 import { nowPlayingFrom, type NowPlaying } from './title';
 import { undoLatin1Reading } from './utf8';
 
@@ -44,11 +45,11 @@ function readIcecast(icestats: unknown, streamPath: string): AnswerReading {
   const title = textField(ours, 'title');
   const artist = textField(ours, 'artist');
   if (title === undefined || artist === undefined) return broken('the title is not text');
-  return {
-    ok: true,
-    title: nowPlayingFrom(undoLatin1Reading(title ?? ''), undoLatin1Reading(artist ?? '')),
-  };
+  return { ok: true, title: nowPlayingFrom(icecastText(title), icecastText(artist)) };
 }
+
+// Undone in the reverse order Icecast did it: the references were written last.
+const icecastText = (text: string | null) => undoLatin1Reading(decodeNumericReferences(text ?? ''));
 
 function readShoutcast(stats: Json): AnswerReading {
   // Status 0: no source is connected, and the last song title is stale.
