@@ -1,3 +1,4 @@
+import { ANSWER_MAX_BYTES } from '../platform/http/types';
 import { decodeNumericReferences } from './references';
 import { nowPlayingFrom, type NowPlaying } from './title';
 import { undoLatin1Reading } from './utf8';
@@ -7,8 +8,8 @@ export type AnswerReading =
   | { readonly ok: true; readonly title: NowPlaying | null }
   | { readonly ok: false; readonly why: string };
 
-/** Bigger than any status page of a station's server; past it, the answer is not one. */
-export const ANSWER_MAX_LENGTH = 256 * 1024;
+/** The HTTP client's own cap, which it applies on the wire; here for text read some other way. */
+export const ANSWER_MAX_LENGTH = ANSWER_MAX_BYTES;
 /** A plain-text answer is one title, not a page. */
 export const PLAIN_ANSWER_MAX_LENGTH = 1024;
 
