@@ -148,6 +148,23 @@ describe('on a real Icecast', () => {
       );
     });
   });
+
+  it('shows a title in any script, which its status page writes as character references', async () => {
+    await withApp(icecastApp, async ({ page, errors }) => {
+      await waitForAudio(page, 1);
+      const title =
+        'Кино - Группа крови \u2013 日本語 Ελληνικά \u{1f469}\u200d\u{1f3a4} 10 \u20ac \u201cLive\u201d';
+      await icecast.setTitle(MOUNT, title);
+      await page.getByText(title, { exact: true }).waitFor({ timeout: 20_000 });
+      await page.waitForFunction(
+        (song) => navigator.mediaSession.metadata?.title === song,
+        title.slice('Кино - '.length),
+        { timeout: 20_000 },
+      );
+      assert.equal((await mediaMetadata(page))?.artist, 'Кино');
+      assert.deepEqual(errors, []);
+    });
+  });
 });
 
 describe('on a server without a status page', () => {
