@@ -67,6 +67,15 @@ describe('readAnswer', () => {
     expect(titleOf(body)).toBe('\u041a\u0438\u043d\u043e - &#1050; &amp;#1050; &#55296;');
   });
 
+  it('undoes misread UTF-8 in a title whose source wrote references of its own', () => {
+    const body = JSON.stringify({
+      icestats: {
+        source: { listenurl: 'http://h/velquor', title: 'R\u00c3\u00b3s &#8211; Don&#8217;t' },
+      },
+    });
+    expect(titleOf(body)).toBe('R\u00f3s \u2013 Don\u2019t');
+  });
+
   it('leaves references alone where Icecast did not write them', () => {
     expect(titleOf('Kino &#1050;')).toBe('Kino &#1050;');
     expect(titleOf(JSON.stringify({ songtitle: '&#1050;', streamstatus: 1 }))).toBe('&#1050;');

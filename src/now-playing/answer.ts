@@ -49,8 +49,9 @@ function readIcecast(icestats: unknown, streamPath: string): AnswerReading {
   return { ok: true, title: nowPlayingFrom(icecastText(title), icecastText(artist)) };
 }
 
-// Undone in the reverse order Icecast did it: the references were written last.
-const icecastText = (text: string | null) => undoLatin1Reading(decodeNumericReferences(text ?? ''));
+// Misread UTF-8 is undone first: references are ASCII and come through it, while a character
+// past Latin-1 that one brings back would make the whole title look read right.
+const icecastText = (text: string | null) => decodeNumericReferences(undoLatin1Reading(text ?? ''));
 
 function readShoutcast(stats: Json): AnswerReading {
   // Status 0: no source is connected, and the last song title is stale.
