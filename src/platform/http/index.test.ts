@@ -187,6 +187,7 @@ describe('httpGet', () => {
       xhr().data(piece);
       pieces += 1;
     }
+    xhr().end();
     await expect(endless).rejects.toThrow('the answer is over 256 KiB');
     expect(pieces).toBe(ANSWER_MAX_BYTES / piece.length + 1);
   });

@@ -79,7 +79,7 @@ describe('httpGet on the web', () => {
     ['a redirect to another host', 'https://elsewhere.example.org/status-json.xsl', false],
     ['a redirect to another port', 'https://s.example.org:8443/status-json.xsl', false],
     ['a redirect to plain http', 'http://s.example.org/status-json.xsl', false],
-  ])('after %s to %s, keeps the answer: %s', async (_, answeredFrom, kept) => {
+  ])('takes an answer after %s (%s): %s', async (_, answeredFrom, kept) => {
     const { seen } = serve({ url: answeredFrom, body: '{"icestats":{}}' });
     const answer = httpGet('https://s.example.org/status-json.xsl', { timeoutMs: 10_000 });
     if (kept) {
