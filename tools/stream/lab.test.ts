@@ -7,8 +7,8 @@ import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { after, before, beforeEach, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { MOUNT, startLab } from './lab.ts';
-import type { FaultMode, Lab } from './lab.ts';
+import { MOUNT, STATUS_PATH, startLab } from './lab.ts';
+import type { FaultMode, Lab, StatusAnswer } from './lab.ts';
 
 const BYTES_PER_SECOND = 128_000 / 8;
 // a server that never answers must fail the test, not hang it
@@ -472,4 +472,121 @@ test('the CLI serves a control API and stops on SIGTERM', NET, async (t) => {
   child.kill('SIGTERM');
   assert.equal(await exited, 0);
   assert.equal((await watch(`${origin}${MOUNT}`, 1000).done).error, 'ECONNREFUSED');
+});
+
+test('a status answer is set apart from the mount, which streams on', NET, async (t) => {
+  const stream = watch(`${lab.origin(a)}${MOUNT}`, 10_000);
+  t.after(() => stream.stop());
+  await until(() => stream.seen.status === 200, 'the stream');
+
+  // none: the 404 a server without a status page gives
+  assert.equal((await watch(`${lab.origin(a)}${STATUS_PATH}`, 2000).done).status, 404);
+
+  lab.setStatus(a, { kind: 'title', title: 'Mira Osk - Lanterns' });
+  const page = await watch(`${lab.origin(a)}${STATUS_PATH}`, 2000).done;
+  assert.equal(page.status, 200);
+  assert.equal(page.headers?.['access-control-allow-origin'], '*');
+  assert.deepEqual(JSON.parse(page.body.toString()), {
+    icestats: {
+      source: {
+        listenurl: `${lab.origin(a)}${MOUNT}`,
+        server_type: 'audio/mpeg',
+        title: 'Mira Osk - Lanterns',
+      },
+    },
+  });
+
+  lab.setStatus(a, { kind: 'redirect', port: b });
+  const moved = await watch(`${lab.origin(a)}${STATUS_PATH}`, 2000).done;
+  assert.equal(moved.status, 302);
+  assert.equal(moved.headers?.location, `${lab.origin(b)}${STATUS_PATH}`);
+  assert.equal(moved.headers?.['access-control-allow-origin'], '*');
+
+  assert.equal(stream.seen.closedAt, undefined, 'the stream went on');
+  assert.deepEqual(
+    lab.connections.map((c) => [c.mount, c.status, c.audio]),
+    [
+      [MOUNT, 200, true],
+      [STATUS_PATH, 404, false],
+      [STATUS_PATH, 200, false],
+      [STATUS_PATH, 302, false],
+    ],
+  );
+  await lab.reset();
+  assert.equal(lab.status(a).kind, 'none');
+});
+
+for (const declared of [true, false]) {
+  test(
+    `a huge status answer${declared ? ' with its Content-Length' : ', chunked,'} is sent only as it is read`,
+    NET,
+    async () => {
+      lab.setStatus(a, { kind: 'huge', megabytes: 400, declared });
+      const taken = 1024 * 1024;
+      const seen = watch(`${lab.origin(a)}${STATUS_PATH}`, 10_000);
+      await until(() => seen.seen.bytes >= taken, 'a megabyte of it');
+      seen.stop();
+      const { headers } = await seen.done;
+      assert.equal(headers?.['content-length'], declared ? String(400 * 1024 * 1024) : undefined);
+      assert.equal(headers?.['transfer-encoding'], declared ? undefined : 'chunked');
+      const [record] = lab.connections;
+      await until(() => record?.endedAt !== undefined, 'the lab to see the client go');
+      // what the client took and what the sockets' buffers hold, not 400 MB
+      between(record?.bytesSent, taken, 32 * 1024 * 1024, 'bytes sent');
+    },
+  );
+}
+
+test('a huge status answer read to its end is the JSON of the size it says', NET, async () => {
+  lab.setStatus(a, { kind: 'huge', megabytes: 1.5, declared: true });
+  const seen = await watch(`${lab.origin(a)}${STATUS_PATH}`, 10_000).done;
+  const length = Math.round(1.5 * 1024 * 1024);
+  assert.equal(seen.headers?.['content-length'], String(length));
+  assert.equal(seen.body.length, length);
+  const json = JSON.parse(seen.body.toString()) as { icestats: { host: string } };
+  assert.match(json.icestats.host, /^x+$/);
+  assert.equal(lab.connections[0]?.bytesSent, length);
+});
+
+test('rejects bad status answers and unknown ports', NET, () => {
+  assert.throws(() => lab.setStatus(1, { kind: 'none' }), /not in the lab/);
+  for (const answer of [
+    { kind: 'explode' },
+    { kind: 'title' },
+    { kind: 'redirect', port: 70_000 },
+    { kind: 'huge', megabytes: 0, declared: true },
+    { kind: 'huge', megabytes: 400 },
+    null,
+  ]) {
+    assert.throws(() => lab.setStatus(a, answer as StatusAnswer), /bad status answer/);
+  }
+  assert.equal(lab.status(a).kind, 'none');
+});
+
+test('the CLI sets a status answer', NET, async (t) => {
+  const cli = fileURLToPath(new URL('./lab-cli.ts', import.meta.url));
+  const child = spawn(process.execPath, [cli, '--ports', '0', '--control', '0'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  t.after(() => child.kill());
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += String(chunk)));
+  await until(() => /^control /m.test(out), 'the CLI to start', 10_000);
+  const origin = /^origin (http:\S+)$/m.exec(out)?.[1] ?? '';
+  const control = /^control (\S+)$/m.exec(out)?.[1] ?? '';
+  const port = Number(new URL(origin).port);
+  const post = (body: unknown) =>
+    new Promise<number | undefined>((resolve, reject) => {
+      const req = httpRequest(`${control}/status`, { method: 'POST', agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+  assert.equal(await post({ port, answer: { kind: 'title', title: 'Lanterns' } }), 200);
+  const page = await watch(`${origin}${STATUS_PATH}`, 2000).done;
+  assert.match(page.body.toString(), /"title":"Lanterns"/);
+  assert.equal(await post({ port, answer: { kind: 'huge' } }), 400);
+  assert.equal(await post({ answer: { kind: 'none' } }), 400);
 });
