@@ -137,9 +137,9 @@ export class MsePipeline {
   }
 
   /**
-   * Hands the buffer a connection's bytes, as they came. Settles once there is room for more:
-   * nothing is waiting to be appended and less than MAX_AHEAD_SECONDS is buffered ahead. A
-   * reader that waits for it reads only as fast as the audio plays; an abort lets it go.
+   * Hands the buffer a connection's bytes, as they came. Settles once they have all gone in,
+   * which waits while MAX_AHEAD_SECONDS is buffered ahead: a reader that waits for it reads
+   * only as fast as the audio plays. An abort lets the reader go.
    */
   write(chunk: Uint8Array, signal?: AbortSignal): Promise<void> {
     if (this.failure || !this.buffer) return Promise.resolve();
@@ -232,10 +232,9 @@ export class MsePipeline {
     }
   }
 
+  /** All that came has gone into the buffer, or never will. */
   private hasRoom(): boolean {
-    return (
-      !!this.failure || !this.buffer || (this.queued === 0 && this.toPlay() < MAX_AHEAD_SECONDS)
-    );
+    return !!this.failure || !this.buffer || this.queued === 0;
   }
 
   /** Lets waiting writers go on if there is room. */

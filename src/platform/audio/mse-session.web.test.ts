@@ -456,8 +456,10 @@ describe('a server that sends faster than the audio plays', () => {
     expect(old).toBeGreaterThanOrEqual(MAX_AHEAD_SECONDS);
 
     const two = open(sending('audio/mpeg', 1).fetch, true);
-    await two.ready;
+    let ready = false;
+    void two.ready.then(() => (ready = true));
     await flush();
+    expect(ready).toBe(true);
     expect(media.currentTime).toBeCloseTo(old);
     expect(pipeline.bufferedAhead()).toBeCloseTo(1);
   });
