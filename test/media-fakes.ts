@@ -1,5 +1,6 @@
 // Browser media fakes for the web engine's tests: a decoder, a MediaSource, an element, and
-// fetch responses whose bodies the test feeds chunk by chunk.
+// fetch responses whose bodies the test feeds chunk by chunk. The source buffer refuses what
+// Chromium's refuses: any call while it is busy, audio past its memory limit, an unknown type.
 import type { MseEnvironment } from '../src/platform/audio/mse-pipeline';
 
 /** Work the fakes have scheduled and not yet done. */

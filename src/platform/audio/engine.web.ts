@@ -1,3 +1,4 @@
+import type { MediaMetadata } from '../../now-playing/media-metadata';
 import { openElementSession } from './element-session';
 import { openExpoSession } from './expo-session';
 import { takeHeadStart, type HeadStart } from './head-start';
@@ -7,7 +8,6 @@ import { needsMediaElement, openMseSession } from './mse-session';
 import { onBackOnline } from './network';
 import type { OpenSession, SessionEvent, StreamSession } from './session';
 import { StreamPlayer, type PlayerClock } from './stream-player';
-import type { MediaMetadata } from '../../now-playing/media-metadata';
 import type { AudioPlayer } from './types';
 
 /**
