@@ -7,7 +7,9 @@ import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { after, before, beforeEach, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { readAdtsHeader } from './adts.ts';
 import { MOUNT, STATUS_PATH, startLab } from './lab.ts';
+import { readFrameHeader } from './mp3.ts';
 import type { FaultMode, Lab, StatusAnswer } from './lab.ts';
 
 const BYTES_PER_SECOND = 128_000 / 8;
@@ -89,6 +91,21 @@ function between(value: number | undefined, lo: number, hi: number, what: string
     value !== undefined && value >= lo && value <= hi,
     `${what}: ${value} not in ${lo}–${hi}`,
   );
+}
+
+/** Walks whole frames from byte 0; `gap` is what is left after the last one that fits. */
+function framesFrom(
+  body: Buffer,
+  read: (data: Buffer, offset: number) => { length: number } | null,
+): { frames: number; gap: number } {
+  let offset = 0;
+  let frames = 0;
+  for (let header = read(body, 0); header; header = read(body, offset)) {
+    if (offset + header.length > body.length) break;
+    offset += header.length;
+    frames += 1;
+  }
+  return { frames, gap: body.length - offset };
 }
 
 let lab: Lab;
@@ -196,6 +213,31 @@ const cases: Case[] = [
     },
   },
   {
+    mode: { kind: 'aac' },
+    watchMs: 2000,
+    logged: [200],
+    check(seen) {
+      assert.equal(seen.headers?.['content-type'], 'audio/aac');
+      assert.equal(seen.headers?.['access-control-allow-origin'], '*');
+      const { frames, gap } = framesFrom(seen.body, readAdtsHeader);
+      assert.ok(frames > 10 && gap < 1000, `${frames} frames, then ${gap} bytes`);
+      // the burst and two seconds at about 50 kbit/s, in real time
+      between(seen.body.length, 8000, 30_000, 'bytes in 2 s');
+    },
+  },
+  {
+    mode: { kind: 'fast', bytesPerSecond: 400_000 },
+    watchMs: 2000,
+    logged: [200],
+    check(seen) {
+      assert.equal(seen.headers?.['content-type'], 'audio/mpeg');
+      // whole MP3 frames from the first byte, at the rate asked, far past real time
+      const { gap } = framesFrom(seen.body, readFrameHeader);
+      assert.ok(gap < 1500, `frames stop ${gap} bytes before the end`);
+      between(seen.body.length, 600_000, 900_000, 'bytes in 2 s');
+    },
+  },
+  {
     mode: { kind: 'dropAfter', seconds: 1 },
     watchMs: 4000,
     logged: [200],
@@ -265,6 +307,58 @@ test('ogg gives a later listener the codec headers and a burst, as Icecast does'
   assert.ok(later.body.includes('\x05vorbis'), 'no Vorbis setup header');
   // seconds of audio at once (about 9 KB a second), where 0.3 s live brings under 4 KB
   assert.ok(later.body.length > 16_000, `${later.body.length} bytes`);
+});
+
+for (const [to, type, codec] of [
+  ['aac', 'audio/aac', (body: Buffer) => framesFrom(body, readAdtsHeader).frames > 10],
+  ['ogg', 'application/ogg', (body: Buffer) => body.includes('\x01vorbis')],
+] as const) {
+  test(`codecChange to ${to}: MP3 until the cut, ${type} on every later stream`, NET, async () => {
+    const mode: FaultMode = { kind: 'codecChange', seconds: 1, to };
+    await lab.setMode(a, mode);
+    const first = await watch(`${lab.origin(a)}${MOUNT}`, 4000).done;
+    assert.equal(first.headers?.['content-type'], 'audio/mpeg');
+    assert.ok(framesFrom(first.body, readFrameHeader).frames > 10);
+    between(first.closedAt, 900, 2500, 'cut at');
+    for (let i = 0; i < 2; i += 1) {
+      const later = await watch(`${lab.origin(a)}${MOUNT}`, 1500).done;
+      assert.equal(later.headers?.['content-type'], type);
+      assert.ok(codec(later.body), `no ${to} in stream ${i + 2}`);
+      assert.equal(later.closedAt, undefined);
+    }
+    // set again, it starts over with MP3
+    await lab.setMode(a, mode);
+    const again = await watch(`${lab.origin(a)}${MOUNT}`, 500).done;
+    assert.equal(again.headers?.['content-type'], 'audio/mpeg');
+  });
+}
+
+test('fast waits for a client that stops reading, and holds little for it', NET, async () => {
+  await lab.setMode(a, { kind: 'fast', bytesPerSecond: 50_000_000 });
+  const stalled = new Promise<{ early: number; late: number; got: number }>((resolve, reject) => {
+    const req = httpRequest(`${lab.origin(a)}${MOUNT}`, { agent: false });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      let got = 0;
+      res.once('data', (chunk: Buffer) => {
+        got += chunk.length;
+        res.pause();
+      });
+      const sent = () => lab.streams(a)[0]?.bytesSent ?? 0;
+      void sleep(1500).then(async () => {
+        const early = sent();
+        await sleep(1500);
+        resolve({ early, late: sent(), got });
+        req.destroy();
+      });
+    });
+    req.end();
+  });
+  const { early, late, got } = await stalled;
+  assert.ok(got > 0);
+  // what the sockets hold, a few MB, and then nothing more: not 50 MB a second
+  assert.ok(early < 30_000_000, `${early} bytes sent`);
+  assert.ok(late - early < 200_000, `${late - early} more bytes sent while nothing was read`);
 });
 
 test('redirect sends the client to the same mount on another port', NET, async () => {
@@ -418,6 +512,9 @@ test('rejects a port in use, unknown ports and bad modes', NET, async () => {
     { kind: 'dropAfter', seconds: -1 },
     { kind: 'lateHeaders' },
     { kind: 'redirect', port: 0 },
+    { kind: 'codecChange', seconds: 1, to: 'flac' },
+    { kind: 'codecChange', to: 'aac' },
+    { kind: 'fast', bytesPerSecond: 10 },
     null,
   ]) {
     await assert.rejects(lab.setMode(a, mode as FaultMode), /bad fault mode/);

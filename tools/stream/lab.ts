@@ -13,6 +13,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { parseMp3 } from './mp3.ts';
 import { createOggStation } from './ogg.ts';
+import {
+  createStreamModes,
+  isStreamMode,
+  parseStreamMode,
+  type StreamMode,
+} from './lab-streams.ts';
 import { createStation, DEFAULT_FILE, stationHeaders } from './stream-server.ts';
 import type { ConnectionRecord } from './stream-server.ts';
 
@@ -20,6 +26,8 @@ export const MOUNT = '/velquor';
 
 export type FaultMode =
   | { kind: 'ok' }
+  /** Another codec, a codec change, a sender faster than real time: see lab-streams.ts. */
+  | StreamMode
   /** Nothing listening: connection refused. */
   | { kind: 'refuse' }
   /** That status with a text body on the mount. */
@@ -142,6 +150,13 @@ export async function startLab(options: LabOptions): Promise<Lab> {
   const station = createStation(audio, (options.burstSeconds ?? 1) * 1000);
   const oggStation = createOggStation();
   const headers = stationHeaders(audio);
+  const streamModes = await createStreamModes({
+    mp3: audio,
+    mp3Station: station,
+    oggStation,
+    headers,
+    burstMs: (options.burstSeconds ?? 1) * 1000,
+  });
   const { 'Access-Control-Allow-Origin': _cors, ...withoutCors } = headers;
   const tls = httpsPorts.length > 0 ? await selfSignedCertificate() : undefined;
   const urlHost = host.includes(':') ? `[${host}]` : host;
@@ -202,6 +217,10 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       sendText(res, record, 405, 'Method not allowed\n');
+      return;
+    }
+    if (isStreamMode(mode)) {
+      streamModes.serve(mode, req, res, record);
       return;
     }
     if (mode.kind === 'icy') {
@@ -311,6 +330,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     }
   } catch (error) {
     station.stop();
+    streamModes.stop();
     await Promise.all(started.map(stopListening));
     throw error;
   }
@@ -357,6 +377,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
         closed = true;
         station.stop();
         oggStation.stop();
+        streamModes.stop();
         await Promise.all(
           [...states.values()].map((state) => {
             clearTimeout(state.downTimer);
@@ -411,7 +432,7 @@ export function parseFaultMode(value: unknown): FaultMode {
     case 'downFor':
       return { kind: mode.kind, seconds: duration('seconds', 1000) };
     default:
-      return fail('unknown kind');
+      return parseStreamMode(mode, fail) ?? fail('unknown kind');
   }
 }
 

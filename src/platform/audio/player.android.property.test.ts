@@ -3,7 +3,15 @@
  * server faults, the screen going off and time passing, through the real player and screen
  * state, with what must always hold checked after every step.
  */
-import fc from 'fast-check';
+import {
+  assert,
+  asyncModelRun,
+  asyncProperty,
+  commands as sequencesOf,
+  constant,
+  constantFrom,
+  type AsyncCommand,
+} from 'fast-check';
 
 import { FALLBACK, PRIMARY, startApp, type World } from '../../../test/android-app';
 import type { AndroidDevice, ServerState } from '../../../test/android-model';
@@ -84,7 +92,7 @@ async function checkInvariants(m: Model, r: Real): Promise<void> {
 type Act = (m: Model, r: Real) => void | Promise<void>;
 
 /** One step of a sequence: what it does, checked afterwards. */
-class Step implements fc.AsyncCommand<Model, Real> {
+class Step implements AsyncCommand<Model, Real> {
   private readonly name: string;
   private readonly act: Act;
   private readonly allowed: (m: Readonly<Model>) => boolean;
@@ -107,7 +115,7 @@ class Step implements fc.AsyncCommand<Model, Real> {
 }
 
 const step = (name: string, act: Act, allowed?: (m: Readonly<Model>) => boolean) =>
-  fc.constant(new Step(name, act, allowed));
+  constant(new Step(name, act, allowed));
 
 const outside = (
   name: string,
@@ -231,7 +239,7 @@ async function heals(m: Model, r: Real): Promise<void> {
 
 async function runSequence(
   primaryAtStart: ServerState,
-  steps: Iterable<fc.AsyncCommand<Model, Real>>,
+  steps: Iterable<AsyncCommand<Model, Real>>,
 ) {
   const w = await startApp((device) => {
     mockDevice = device;
@@ -246,15 +254,15 @@ async function runSequence(
     healthySince: w.host.now,
     quietSince: 0,
   };
-  await fc.asyncModelRun(() => ({ model, real }), steps);
+  await asyncModelRun(() => ({ model, real }), steps);
   await heals(model, real);
 }
 
 it('keeps one stream, a truthful toggle, silence when paused and sound when it can', async () => {
-  await fc.assert(
-    fc.asyncProperty(
-      fc.constantFrom<ServerState>('up', 'up', 'down', 'unreachable'),
-      fc.commands(commands, { size: 'medium' }),
+  await assert(
+    asyncProperty(
+      constantFrom<ServerState>('up', 'up', 'down', 'unreachable'),
+      sequencesOf(commands, { size: 'medium' }),
       (primaryAtStart, steps) => runSequence(primaryAtStart, steps),
     ),
     { numRuns: Number(process.env.PROPERTY_RUNS ?? 200) },
