@@ -2,6 +2,7 @@
 // fetch responses whose bodies the test feeds chunk by chunk. The source buffer refuses what
 // Chromium's refuses: any call while it is busy, audio past its memory limit, an unknown type.
 import type { MseEnvironment } from '../src/platform/audio/mse-pipeline';
+import type { PlayerClock } from '../src/platform/audio/stream-player';
 
 /** Work the fakes have scheduled and not yet done. */
 let pending = 0;
@@ -347,4 +348,34 @@ export async function flush(): Promise<void> {
   do await turn();
   while (pending > 0);
   await turn();
+}
+
+/** The player's clock, moved on by the test; the fakes' own work runs on real turns. */
+export function manualClock() {
+  let now = 0;
+  let timers: { at: number; run: () => void; id: number }[] = [];
+  let nextId = 1;
+  const clock: PlayerClock = {
+    now: () => now,
+    setTimeout: (run, ms) => {
+      timers.push({ at: now + ms, run, id: nextId });
+      return nextId++;
+    },
+    clearTimeout: (id) => {
+      timers = timers.filter((timer) => timer.id !== id);
+    },
+    random: () => 0,
+  };
+  /** Moves on by `ms` in steps of `step`, running what falls due and letting it settle. */
+  const advance = async (ms: number, step = 100, each: () => void = () => {}) => {
+    for (let elapsed = 0; elapsed < ms; elapsed += step) {
+      now += step;
+      each();
+      const due = timers.filter((timer) => timer.at <= now);
+      timers = timers.filter((timer) => timer.at > now);
+      for (const timer of due) timer.run();
+      await flush();
+    }
+  };
+  return { clock, advance };
 }

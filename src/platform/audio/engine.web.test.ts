@@ -2,45 +2,15 @@ import { source } from '../../../test/fakes';
 import {
   fakeEnvironment,
   flush,
+  manualClock,
   response,
   streamBody,
   type FakeBrowser,
   type FakeMedia,
 } from '../../../test/media-fakes';
 import { createWebPlayer } from './engine.web';
-import type { PlayerClock } from './stream-player';
 
 const STATION = source('https://primary.test');
-
-/** The player's clock, moved on by the test; the fakes' own work runs on real turns. */
-function manualClock() {
-  let now = 0;
-  let timers: { at: number; run: () => void; id: number }[] = [];
-  let nextId = 1;
-  const clock: PlayerClock = {
-    now: () => now,
-    setTimeout: (run, ms) => {
-      timers.push({ at: now + ms, run, id: nextId });
-      return nextId++;
-    },
-    clearTimeout: (id) => {
-      timers = timers.filter((timer) => timer.id !== id);
-    },
-    random: () => 0,
-  };
-  /** Moves on by `ms` in steps of `step`, running what falls due and letting it settle. */
-  const advance = async (ms: number, step = 100, each: () => void = () => {}) => {
-    for (let elapsed = 0; elapsed < ms; elapsed += step) {
-      now += step;
-      each();
-      const due = timers.filter((timer) => timer.at <= now);
-      timers = timers.filter((timer) => timer.at > now);
-      for (const timer of due) timer.run();
-      await flush();
-    }
-  };
-  return { clock, advance };
-}
 
 type Body = ReturnType<typeof streamBody>;
 
