@@ -173,6 +173,24 @@ describe('NowPlayingPoller', () => {
     expect(last().request).toMatchObject({ etag: undefined, lastModified: undefined });
   });
 
+  it('starts over when the stream is back on air after a reconnect, and only after giving up', async () => {
+    const { poller, asks, last, play, now } = setUp();
+    poller.start(STREAM, now());
+    await last().answer({ body: icecast('A - B') });
+    poller.backOnAir(now());
+    expect(asks).toHaveLength(1);
+    for (let i = 0; i < 3; i += 1) {
+      play(ASK_EVERY_MS);
+      await last().fail(new Error('refused'));
+    }
+    play(10 * ASK_EVERY_MS);
+    expect(asks).toHaveLength(4);
+    poller.backOnAir(now());
+    expect(asks).toHaveLength(5);
+    await last().answer({ body: icecast('C - D') });
+    expect(poller.title?.text).toBe('C - D');
+  });
+
   it('after 3 failures in a row shows no title and stops asking until the next play', async () => {
     const { poller, asks, titles, last, play, now } = setUp();
     poller.start(STREAM, now());

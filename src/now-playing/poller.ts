@@ -76,6 +76,18 @@ export class NowPlayingPoller {
     this.tick(now);
   }
 
+  /**
+   * The stream is back on air after a reconnect: asking that gave up during the outage (the
+   * status page failed with the stream) starts over.
+   */
+  backOnAir(now: number): void {
+    const play = this.play;
+    if (!play || play.failures < FAILURES_BEFORE_GIVING_UP) return;
+    play.failures = 0;
+    play.nextAskAt = now;
+    this.tick(now);
+  }
+
   /** Playback has stopped: no more asking, and a request still on its way is ended. */
   stop(): void {
     if (this.play) this.endAsking(this.play);

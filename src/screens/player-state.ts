@@ -120,6 +120,7 @@ export class PlayerScreenState {
   private volumeFactor = 1;
   /** Someone paused while start-up was loading: it then leaves the stream ready, silent. */
   private pausedDuringStartUp = false;
+  private wasConnecting = false;
   private ticking: ReturnType<typeof setTimeout> | null = null;
 
   constructor(env: PlayerScreenEnv) {
@@ -179,8 +180,12 @@ export class PlayerScreenState {
 
   /** Anything the player reported, or a foreground tick: the asking and the countdown go on. */
   onPlayerEvent(now = this.clock.now()): void {
+    const connecting = this.player.connecting;
     if (!this.player.playing) this.nowPlaying.stop();
     else if (this.onAir) this.nowPlaying.start(this.onAir.uri, now);
+    // A reconnect that got through: the status page is likely back with the stream.
+    if (this.wasConnecting && !connecting && this.player.playing) this.nowPlaying.backOnAir(now);
+    this.wasConnecting = connecting;
     this.nowPlaying.tick(now);
     this.sleepTimer.tick(now);
     if (viewKey(this.view) !== this.drawnKey) this.redraw();
