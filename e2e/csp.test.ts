@@ -227,9 +227,10 @@ describe('under the policy the build published', () => {
               : `${playingAt - bundleStartedAt} ms before the sound`),
         );
 
-        // the drawer, its styles and the icon font come under the policy too
+        // the drawer, the contact screen's images, the styles and the icon font come under it too
         await app.page.getByRole('button', { name: 'Show navigation menu' }).click();
-        await app.page.getByText('SLEEP TIMER', { exact: true }).waitFor();
+        await app.page.getByText('CONTACT US', { exact: true }).click();
+        await app.page.getByText('Follow Us on').waitFor();
         const rules = await app.page.evaluate(
           () =>
             (document.getElementById('react-native-stylesheet') as HTMLStyleElement | null)?.sheet

@@ -37,11 +37,15 @@ test('the head start is a file named by its content, first in the head; the app 
     assert.ok(code.includes(JSON.stringify(streams)), 'the streams are not in the script');
     assert.ok(code.includes(JSON.stringify(['/js/app.js'])), 'the app is not in the script');
 
-    // no inline script at all; the head start blocks the parser (no async, no defer), and
-    // comes before the app's preload so the stream's request goes out first
+    // no inline script at all; the head start blocks the parser (no async, no defer); the
+    // connection to the primary is under way while it downloads, anonymous as its fetch is
     assert.doesNotMatch(html, /<script>/);
     const tag = head.indexOf(`<script src="${src}"></script>`);
     assert.ok(tag >= 0, 'the head start is not a plain script tag in the head');
+    const preconnect = head.indexOf(
+      '<link rel="preconnect" href="https://a.example.org" crossorigin />',
+    );
+    assert.ok(preconnect >= 0 && preconnect < tag, 'no preconnect to the primary before it');
     assert.ok(tag < head.indexOf('<link rel="preload" href="/js/app.js" as="script" />'));
     // the page's own tag stays, once, so the app loads where the head start doesn't run
     assert.equal(html.match(/<script src="\/js\/app.js" defer><\/script>/g)?.length, 1);

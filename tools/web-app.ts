@@ -129,8 +129,7 @@ const APP_SCRIPT_TAG = /<script src="([^"]+)" defer><\/script>/g;
  * Gives the exported page its head start: a script of its own, named by its content beside the
  * app's bundle, first to run in the page. The app's deferred tags stay, so the app loads
  * without it; where it runs, it holds them back until the stream is going. Preloads start the
- * app's download as soon as the head start has sent the stream's request. Resolves with the
- * head start's address in the page.
+ * app's download at once. Resolves with the head start's address in the page.
  */
 export async function addHeadStart(dir: string, streams: string[]): Promise<string> {
   const file = join(dir, 'index.html');
@@ -138,6 +137,8 @@ export async function addHeadStart(dir: string, streams: string[]): Promise<stri
   const appScripts = [...html.matchAll(APP_SCRIPT_TAG)].map((tag) => tag[1]!);
   const first = appScripts[0];
   if (first === undefined) throw new Error(`${file} has no deferred app script`);
+  const primary = streams[0];
+  if (primary === undefined) throw new Error('the head start has no stream to start');
   const at = html.indexOf('</head>');
   if (at < 0) throw new Error(`${file} has no </head>`);
   const code = await headStartScript(streams, appScripts);
@@ -149,8 +150,11 @@ export async function addHeadStart(dir: string, streams: string[]): Promise<stri
     throw new Error(`the app's script ${first} is not in ${dir}`);
   }
   await writeFile(target, code);
-  // Not async, not deferred: it must run before the parser reaches the app's tags.
   const tags = [
+    // The connection to the primary is made while the head start downloads; anonymous, as
+    // the head start's fetch is.
+    `<link rel="preconnect" href="${new URL(primary).origin}" crossorigin />\n`,
+    // Not async, not deferred: it must run before the parser reaches the app's tags.
     `<script src="${src}"></script>\n`,
     ...appScripts.map((app) => `<link rel="preload" href="${app}" as="script" />\n`),
   ];
