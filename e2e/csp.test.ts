@@ -115,11 +115,11 @@ async function open(site: StaticSite): Promise<CspPage> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page: Page = await context.newPage();
   await page.addInitScript(RECORD);
-  const console: string[] = [];
+  const lines: string[] = [];
   const errors: string[] = [];
   const streams: { url: string; status: number }[] = [];
   const streamInitiators: string[][] = [];
-  page.on('console', (message) => console.push(message.text()));
+  page.on('console', (message) => lines.push(message.text()));
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('response', (response) => {
     if (new URL(response.url()).pathname.endsWith('/velquor')) {
@@ -145,7 +145,7 @@ async function open(site: StaticSite): Promise<CspPage> {
         .__BUNDLE_START_TIME__;
       return { violations: [...violations], ran: [...ran], playingAt, bundleStartedAt };
     });
-  return { page, console, errors, streams, streamInitiators, recorded };
+  return { page, console: lines, errors, streams, streamInitiators, recorded };
 }
 
 async function withPage(

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import { createReadStream } from 'node:fs';
 import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -220,7 +220,7 @@ export function contentSecurityPolicy(options: {
     "img-src 'self'",
     "font-src 'self'",
     "manifest-src 'self'",
-    // through Media Source Extensions from a blob: address; Ogg and ICY on the element itself
+    // blob: for Media Source Extensions; Ogg, ICY and servers without CORS on the element itself
     `media-src blob: ${streamOrigins.join(' ')}`,
     `connect-src ${connect.join(' ')}`,
     "base-uri 'none'",
