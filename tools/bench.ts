@@ -366,8 +366,15 @@ async function resumedAfter(page: Page, l: Lab, since: number, faultAt: number):
   return { seconds: (resumed.at - since) / 1000, silence: resumed.silence };
 }
 
-/** The app's JS heap in bytes after each of `seconds` of playback, garbage collected first. */
-function heapAfter(url: string, seconds: number[]): Promise<Outcome<number[]>> {
+/**
+ * Plays `url` and takes `sample` after each of `seconds` of playback; a sample that finds
+ * nothing playing gives null and fails the run.
+ */
+function whilePlaying<T>(
+  url: string,
+  seconds: number[],
+  sample: (page: Page, at: number) => Promise<T | null>,
+): Promise<Outcome<T[]>> {
   const last = Math.max(...seconds);
   return attempt(() =>
     inFreshPage(
@@ -377,26 +384,39 @@ function heapAfter(url: string, seconds: number[]): Promise<Outcome<number[]>> {
         const first = await until(Date.now() + RUN_TIMEOUT_MS, 'never got audio', () =>
           firstAudio(page),
         );
-        const sizes: number[] = [];
+        const samples: T[] = [];
         for (const at of [...seconds].sort((a, b) => a - b)) {
           await sleep(Math.max(0, first.wall + at * 1000 - Date.now()));
-          const playing = await page.evaluate(() =>
-            (window as unknown as PageWindow).__bench.tracks.some(
-              (t) => !t.el.paused && Date.now() - t.at < 1000 && t.el.currentTime > 1,
-            ),
-          );
-          if (!playing) throw new RunFailed(`stopped playing before the ${at} s sample`);
-          const cdp = await page.context().newCDPSession(page);
-          await cdp.send('HeapProfiler.collectGarbage');
-          const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-          await cdp.detach();
-          sizes.push(usedSize);
+          const taken = await sample(page, at);
+          if (taken === null) throw new RunFailed(`stopped playing before the ${at} s sample`);
+          samples.push(taken);
         }
-        return sizes;
+        return samples;
       },
       { log: false },
     ),
   );
+}
+
+/** The page's JS heap in bytes, garbage collected first. */
+async function heapNow(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
+/** The app's JS heap in bytes after each of `seconds` of playback, garbage collected first. */
+function heapAfter(url: string, seconds: number[]): Promise<Outcome<number[]>> {
+  return whilePlaying(url, seconds, async (page) => {
+    const playing = await page.evaluate(() =>
+      (window as unknown as PageWindow).__bench.tracks.some(
+        (t) => !t.el.paused && Date.now() - t.at < 1000 && t.el.currentTime > 1,
+      ),
+    );
+    return playing ? heapNow(page) : null;
+  });
 }
 
 /** Under a fast sender, at each of `seconds` of playback. */
@@ -408,40 +428,20 @@ type FastSample = { ahead: number; heap: number; browser: number; sent: number }
  * the bytes the server got to send.
  */
 function underFastSender(url: string, seconds: number[]): Promise<Outcome<FastSample[]>> {
-  const last = Math.max(...seconds);
-  return attempt(() =>
-    inFreshPage(
-      RUN_TIMEOUT_MS + last * 1000 + 15_000,
-      async (page) => {
-        await page.goto(url, { waitUntil: 'commit' });
-        const first = await until(Date.now() + RUN_TIMEOUT_MS, 'never got audio', () =>
-          firstAudio(page),
-        );
-        const samples: FastSample[] = [];
-        for (const at of [...seconds].sort((a, b) => a - b)) {
-          await sleep(Math.max(0, first.wall + at * 1000 - Date.now()));
-          const ahead = await page.evaluate(() => {
-            const t = (window as unknown as PageWindow).__bench.tracks.find((t) => !t.el.paused);
-            const ranges = t?.el.buffered;
-            if (!t || !ranges || ranges.length === 0) return null;
-            return ranges.end(ranges.length - 1) - t.el.currentTime;
-          });
-          if (ahead === null) throw new RunFailed(`stopped playing before the ${at} s sample`);
-          const cdp = await page.context().newCDPSession(page);
-          await cdp.send('HeapProfiler.collectGarbage');
-          const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-          await cdp.detach();
-          const sent = need(lab, 'the lab')
-            .streams(PRIMARY)
-            .reduce((sum, s) => sum + s.bytesSent, 0);
-          const memory = await browserMemory(need(browser, 'the browser'));
-          samples.push({ ahead, heap: usedSize, browser: memory, sent });
-        }
-        return samples;
-      },
-      { log: false },
-    ),
-  );
+  return whilePlaying(url, seconds, async (page) => {
+    const ahead = await page.evaluate(() => {
+      const t = (window as unknown as PageWindow).__bench.tracks.find((t) => !t.el.paused);
+      const ranges = t?.el.buffered;
+      if (!t || !ranges || ranges.length === 0) return null;
+      return ranges.end(ranges.length - 1) - t.el.currentTime;
+    });
+    if (ahead === null) return null;
+    const sent = need(lab, 'the lab')
+      .streams(PRIMARY)
+      .reduce((sum, s) => sum + s.bytesSent, 0);
+    const memory = await browserMemory(need(browser, 'the browser'));
+    return { ahead, heap: await heapNow(page), browser: memory, sent };
+  });
 }
 
 /** The least a page can do: fetch the stream into Media Source Extensions, play at 0.3 s. */
