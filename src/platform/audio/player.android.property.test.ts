@@ -15,7 +15,6 @@ import {
 
 import { FALLBACK, PRIMARY, startApp, type World } from '../../../test/android-app';
 import type { AndroidDevice, ServerState } from '../../../test/android-model';
-import { START_CHECK_MS } from './one-player-session';
 import type { StreamPlayer } from './stream-player';
 
 let mockDevice: AndroidDevice;
@@ -230,8 +229,13 @@ async function heals(m: Model, r: Real): Promise<void> {
   await w.host.screenOn();
   w.state.chooseSleep('off');
   w.state.onVolumeChanged(1);
-  // Long enough for a play that the focus never let through to show Play again.
-  await w.host.advance(START_CHECK_MS + 1000);
+  // A toggle left on Pause by a pause nothing reported turns to Play once the load it held
+  // back gets through; the listener taps Play when it shows.
+  await w.host.until(
+    () => sounding(w).length === 1 || w.state.view.toggle === 'play',
+    SOUND_WITHIN_MS,
+    1000,
+  );
   if (w.state.view.toggle === 'play') tap(m, w, 'play');
   await w.host.until(() => sounding(w).length === 1, SOUND_WITHIN_MS, 1000);
   expect(w.state.view.toggle).toBe('pause');
