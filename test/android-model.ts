@@ -608,12 +608,16 @@ export class ModelPlayer {
     this.loadErrors = 0;
     this.deferredRetry = false;
     this.previousState = 'idle';
+    // StuckPlayerDetector starts over with a new media item.
+    this.stuckSince = null;
     this.update({ state: 'buffering', error: null });
     this.send({});
     this.connect();
   }
 
   setPlayWhenReady(playWhenReady: boolean): void {
+    // StuckPlayerDetector starts over whenever playWhenReady changes, and runs only while set.
+    if (playWhenReady !== this.playWhenReady) this.stuckSince = null;
     this.update({ playWhenReady });
   }
 

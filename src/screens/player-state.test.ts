@@ -92,6 +92,23 @@ describe('initiatePlayer', () => {
     expect(drawn).toContain(true);
     expect(state.view.toggle).toBe('play');
   });
+
+  it('keeps trying the fallback when both fail after the listener tapped Play meanwhile', async () => {
+    const { player, state } = setUp();
+    const failure = new Error('fallback is down too');
+    jest.spyOn(state, 'initiatePlayer').mockResolvedValueOnce();
+    state.attach(() => {});
+    const started = state.initiatePlayer();
+    state.onTogglePressed('play');
+    player.lastLoad().reject('primary is down');
+    await settle();
+    player.lastLoad().reject(failure);
+
+    await expect(started).rejects.toBe(failure);
+    // Pause shows, and something is under way for it: the last source, as a Play after would.
+    expect(state.view.toggle).toBe('pause');
+    expect(player.calls.slice(-2)).toEqual([`setSource ${FALLBACK}/velquor`, 'play']);
+  });
 });
 
 describe('taps and pauses while start-up loads', () => {

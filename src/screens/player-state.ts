@@ -247,7 +247,12 @@ export class PlayerScreenState {
     } catch {
       this.log('trying alternative');
       this.onAir = this.fallbackSource;
-      await this.player.setSource(this.fallbackSource);
+      await this.player.setSource(this.fallbackSource).catch((error: unknown) => {
+        // A Play tapped while they loaded still wants sound: the last source is tried again,
+        // as a Play after this would, rather than Pause showing over nothing at all.
+        if (this.player.playing) void this.player.play();
+        throw error;
+      });
     }
     // Only if playback is still wanted: a pause while it loaded was the listener's last word.
     if (!this.pausedDuringStartUp) void this.player.play();
