@@ -284,6 +284,7 @@ function ConnectingRing() {
 }
 
 const RING_SIZE = 88;
+const COLUMN_MAX_WIDTH = 480;
 const accent = argbToColor(themeSwatch.primary);
 const logoAsset = Asset.fromModule(logo);
 const logoSize = { width: logoAsset.width ?? 200, height: logoAsset.height ?? 200 };
@@ -303,7 +304,8 @@ const styles = StyleSheet.create({
   },
   logoLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   controls: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
-  column: { alignItems: 'center' },
+  // On a wide window the toggle and the slider keep a phone's proportions, centred.
+  column: { alignItems: 'center', alignSelf: 'center', width: '100%', maxWidth: COLUMN_MAX_WIDTH },
   toggle: { width: 70, height: 70, alignItems: 'center', justifyContent: 'center' },
   ring: {
     position: 'absolute',
