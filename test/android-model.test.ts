@@ -92,3 +92,109 @@ it('reports playing while it buffers, then one error and null after it', async (
   expect(errors).toEqual([expect.objectContaining({ error: 'Source error' })]);
   expect(player.sent.at(-1)).toMatchObject({ playbackState: 'idle', error: null });
 });
+
+describe('Media3 and expo-audio where the app has to get it right', () => {
+  it('sleeps with the screen off: a player loading paused gets nowhere, one asked to play holds the wake lock', async () => {
+    const states: string[] = [];
+    for (const play of [false, true]) {
+      const host = new AndroidHost();
+      const device = new AndroidDevice(host);
+      device.servers.set(URI, 'up');
+      await host.screenOff();
+      const player = new ModelPlayer(device, URI);
+      if (play) player.play();
+      await host.advance(60_000);
+      states.push(`${player.state} ${device.wakeLockHeld()}`);
+    }
+    expect(states).toEqual(['buffering false', 'ready true']);
+  });
+
+  it('plays out the buffer before it loads a dropped stream again, from 0, with no status of its own', async () => {
+    const { host, player } = await playing();
+    await host.advance(30_000);
+    const before = player.position;
+    const statuses = player.sent.length;
+    player.connectionLost();
+    await host.advance(3000);
+    expect(player.isPlaying).toBe(true);
+    await host.until(() => player.position < before, 10_000);
+    const lower = () =>
+      player.sent.slice(statuses).filter((s) => (s.currentTime as number) < before);
+    expect(lower()).toEqual([]);
+    await host.advance(5000);
+    expect(player.isPlaying).toBe(true);
+    expect(lower().at(-1)).toMatchObject({ playing: true, isBuffering: false });
+    expect(player.sent.every((s) => !s.error)).toBe(true);
+  });
+
+  it('costs a connect timeout of 10 s for each try at a host that never answers', async () => {
+    const host = new AndroidHost();
+    const device = new AndroidDevice(host);
+    device.servers.set(URI, 'unreachable');
+    const player = new ModelPlayer(device, URI);
+    player.play();
+    const took = await host.until(() => player.sent.some((s) => s.error), 120_000);
+    // Four tries before it is prepared, 0, 1 and 2 s apart.
+    expect(took).toBeGreaterThanOrEqual(43_000);
+    expect(player.connects).toBe(4);
+  });
+
+  it('calls a buffering player stuck only while it is asked to play', async () => {
+    const stuck: boolean[] = [];
+    for (const play of [false, true]) {
+      const host = new AndroidHost();
+      const device = new AndroidDevice(host);
+      device.servers.set(URI, 'stuck');
+      device.stuckBufferingMs = 10_000;
+      const player = new ModelPlayer(device, URI);
+      if (play) player.play();
+      await host.advance(60_000);
+      stuck.push(player.sent.some((s) => s.error === 'Unexpected runtime error'));
+    }
+    expect(stuck).toEqual([false, true]);
+  });
+
+  it('delays a focus request made during a call, and starts the player when the call ends', async () => {
+    const { host, device, player } = await playing();
+    device.startCall();
+    await host.advance(100);
+    player.pause();
+    player.play();
+    await host.advance(10_000);
+    expect(device.soundDuringCall).toBe(false);
+    device.endCall();
+    await host.advance(100);
+    expect(player.isPlaying).toBe(true);
+  });
+
+  it.each(['permanentLoss', 'unplugHeadphones'] as const)(
+    'pauses a buffering player on %s without a status, and it is ready but silent after',
+    async (pause) => {
+      const { host, device, player } = await playing();
+      device.servers.set(URI, 'stuck');
+      player.seekBy(0);
+      await host.advance(1000);
+      const statuses = player.sent.length;
+      device[pause]();
+      await host.advance(1000);
+      expect(player.sent.length).toBe(statuses);
+      device.servers.set(URI, 'up');
+      player.seekBy(0);
+      await host.advance(5000);
+      expect(player.sent.at(-1)).toMatchObject({ playbackState: 'ready', playing: false });
+      expect(device.sounding()).toEqual([]);
+    },
+  );
+
+  it('leaves a player cleared with replace(null) idle, with a notification whose Play takes focus for silence', async () => {
+    const { host, device, player } = await playing();
+    player.replace(null);
+    await host.advance(1000);
+    expect(player.state).toBe('idle');
+    expect(device.focus.acquired).toBe(false);
+    device.service.press('play');
+    await host.advance(5000);
+    expect(device.sounding()).toEqual([]);
+    expect(device.focus.acquired).toBe(true);
+  });
+});

@@ -29,29 +29,41 @@ interface Task {
   readonly at: number;
   readonly seq: number;
   readonly run: () => void;
+  /** Runs even while the phone sleeps: a call, a button, an event already on its way. */
+  readonly wakes: boolean;
 }
 
 /** Lets every promise callback that is due run, however deep the chain. */
 export const flush = () => new Promise<void>((resolve) => realSetImmediate(resolve));
 
 /**
- * The phone: simulated time, native work that always runs, and JS timers that don't fire while
- * the activity is paused (RN/modules/core/JavaTimerManager.kt:72-73 onHostPause sets isPaused;
- * 290-291 the frame callback returns at once while paused, with no headless task running). An
- * overdue timer fires once the activity resumes (83-84).
+ * The phone: simulated time, native work, and JS timers that don't fire while the activity is
+ * paused (RN/modules/core/JavaTimerManager.kt:72-73 onHostPause sets isPaused; 290-291 the frame
+ * callback returns at once while paused, with no headless task running). An overdue timer fires
+ * once the activity resumes (83-84). With the screen off and no wake lock held the CPU sleeps:
+ * native work waits too, except what wakes the phone (a call, a button, an event already sent).
  */
 export class AndroidHost {
   now = 1_000_000;
+  /** The app's activity is in front: its JS timers run. */
   foreground = true;
+  /** The screen is on, so the CPU is awake whatever holds a wake lock. */
+  screenLit = true;
   /** JS timer callbacks run while the app was in the background: must stay 0. */
   jsTimersFiredInBackground = 0;
   private seq = 0;
   private readonly native: Task[] = [];
   private readonly js = new Map<number, Task>();
 
+  /**
+   * Whether something holds a CPU wake lock. With the screen off and none held, the CPU sleeps:
+   * native work that needs it (a timed retry, a connect timeout, decoding) waits until it wakes.
+   */
+  wakeLockHeld: () => boolean = () => false;
+
   readonly setTimeout = (callback: () => void, ms = 0): number => {
     const id = ++this.seq;
-    this.js.set(id, { at: this.now + Math.max(0, ms), seq: id, run: callback });
+    this.js.set(id, { at: this.now + Math.max(0, ms), seq: id, run: callback, wakes: false });
     return id;
   };
 
@@ -60,8 +72,8 @@ export class AndroidHost {
   };
 
   /** Native work on the main looper, `ms` from now. Returns its cancel. */
-  schedule(ms: number, run: () => void): () => void {
-    const task = { at: this.now + ms, seq: ++this.seq, run };
+  schedule(ms: number, run: () => void, wakes = false): () => void {
+    const task = { at: this.now + ms, seq: ++this.seq, run, wakes };
     this.native.push(task);
     return () => {
       const i = this.native.indexOf(task);
@@ -96,11 +108,24 @@ export class AndroidHost {
 
   async screenOff(): Promise<void> {
     this.foreground = false;
+    this.screenLit = false;
     await flush();
+  }
+
+  /** Another app's screen in front (an incoming call's): the CPU is awake, the app's timers not. */
+  async otherAppInFront(): Promise<void> {
+    this.foreground = false;
+    this.screenLit = true;
+    await flush();
+  }
+
+  get asleep(): boolean {
+    return !this.screenLit && !this.wakeLockHeld();
   }
 
   async screenOn(): Promise<void> {
     this.foreground = true;
+    this.screenLit = true;
     await this.advance(0);
   }
 
@@ -111,7 +136,9 @@ export class AndroidHost {
       if (!best || task.at < best.task.at || (task.at === best.task.at && task.seq < best.task.seq))
         best = { task, js, remove };
     };
+    const asleep = this.asleep;
     for (const task of this.native) {
+      if (asleep && !task.wakes) continue;
       consider(task, false, () => this.native.splice(this.native.indexOf(task), 1));
     }
     if (this.foreground) {
@@ -124,15 +151,19 @@ export class AndroidHost {
 /** What a server does with a connection made now. */
 export type ServerState =
   | 'up'
-  /** Refused, or unreachable: the network is gone. */
+  /** Refuses the connection at once (nothing listens there, or a 404). */
   | 'down'
+  /** No answer at all, as when the network is gone: the connect times out. */
+  | 'unreachable'
   /** Accepts, then sends nothing: the client's read times out. */
   | 'silent'
   /** Keeps the connection alive with a trickle that never makes audio. */
   | 'stuck';
 
-/** OkHttp's default read timeout (EA/AudioModule.kt:53 `OkHttpClient()`: 10 s). */
+/** OkHttp's default connect and read timeouts (EA/AudioModule.kt:53 `OkHttpClient()`: 10 s). */
+const CONNECT_TIMEOUT_MS = 10_000;
 const READ_TIMEOUT_MS = 10_000;
+/** A request that is answered, or refused, on a good network. */
 const REQUEST_MS = 150;
 /** Icecast's burst on connect: about 4 s of audio at once. */
 const BURST_S = 4;
@@ -159,14 +190,15 @@ export class AndroidDevice {
   readonly known = new Set<ModelPlayer>();
   readonly service = new ModelService(this);
   inCall = false;
-  /** pause() calls from JS made while a call was going on. */
-  appPausesDuringCall = 0;
+  /** pause() calls from JS on a player marked to resume after a call: each cancels the resume. */
+  resumesCancelledByApp = 0;
   /** The most players heard at once. */
   mostSounding = 0;
   focus = { registered: false, acquired: false };
 
   constructor(host: AndroidHost) {
     this.host = host;
+    host.wakeLockHeld = () => this.wakeLockHeld();
   }
 
   server(uri: string): ServerState {
@@ -177,18 +209,39 @@ export class AndroidDevice {
     return this.players.filter((p) => p.isPlaying && p.volume > 0);
   }
 
+  /**
+   * ExoPlayerImpl.updateWakeAndWifiLock (Media3 1.9.1): the default local wake lock is held only
+   * while playWhenReady is set in the buffering or ready state. expo-audio sets no wake mode.
+   */
+  wakeLockHeld(): boolean {
+    return this.players.some(
+      (p) => !p.released && p.playWhenReady && (p.state === 'buffering' || p.state === 'ready'),
+    );
+  }
+
   /** Whether anything was heard while a call was going on. */
   soundDuringCall = false;
+
+  /** The last moment anything was heard. */
+  lastHeardAt: number | null = null;
 
   noteSound(): void {
     const sounding = this.sounding().length;
     this.mostSounding = Math.max(this.mostSounding, sounding);
+    if (sounding > 0) this.lastHeardAt = this.host.now;
     if (this.inCall && sounding > 0) this.soundDuringCall = true;
+  }
+
+  heardSince(at: number): boolean {
+    return this.lastHeardAt !== null && this.lastHeardAt >= at;
   }
 
   // ---- audio focus, EA/AudioModule.kt
 
-  /** requestAudioFocus, 223-277: a call in progress only grants later (setAcceptsDelayedFocusGain, 240). */
+  /**
+   * requestAudioFocus, 223-277: granted at once while already held (224-226); a call in progress
+   * only grants later (setAcceptsDelayedFocusGain, 240; AUDIOFOCUS_REQUEST_DELAYED, 262-268).
+   */
   requestFocus(): 'granted' | 'delayed' | 'failed' {
     if (this.focus.acquired) return 'granted';
     const answer = this.inCall ? 'delayed' : this.focusAnswer;
@@ -197,12 +250,13 @@ export class AndroidDevice {
     return answer;
   }
 
-  /** playWithAudioFocus, 298-317. */
+  /** playWithAudioFocus, 298-317: a delayed request only marks the player (311-314). */
   playWithFocus(player: ModelPlayer): void {
     const answer = this.requestFocus();
     if (answer === 'failed') return;
     if (answer === 'delayed') {
-      // 311-314: the AUDIOFOCUS_GAIN branch starts it once the system grants focus.
+      // The AUDIOFOCUS_GAIN branch starts it once the system grants focus; playWhenReady is
+      // left as it was.
       player.isPaused = true;
       return;
     }
@@ -219,41 +273,103 @@ export class AndroidDevice {
     if (!needed) this.focus = { registered: false, acquired: false };
   }
 
-  /** A phone call takes focus for a while: AUDIOFOCUS_LOSS_TRANSIENT, 106-114. */
-  startCall(): void {
-    this.inCall = true;
+  /**
+   * AUDIOFOCUS_LOSS_TRANSIENT, 106-114, and ..._CAN_DUCK, 116-130 (the app's mode isn't
+   * DUCK_OTHERS, so it is a pause too): only players playing at that moment are paused and
+   * marked for resume. A player that is buffering keeps playWhenReady and starts when ready.
+   */
+  private transientLoss(): void {
     if (!this.focus.registered) return;
-    this.host.schedule(0, () => {
-      this.focus.acquired = false;
-      // Only players playing at that moment are paused and marked for resume.
-      for (const p of this.known) {
-        if (p.isPlaying) {
-          p.isPaused = true;
-          p.setPlayWhenReady(false);
+    this.host.schedule(
+      0,
+      () => {
+        this.focus.acquired = false;
+        for (const p of this.known) {
+          if (p.isPlaying) {
+            p.isPaused = true;
+            p.setPlayWhenReady(false);
+          }
         }
-      }
-    });
+      },
+      true,
+    );
   }
 
-  /** The call ends: AUDIOFOCUS_GAIN resumes what was marked, 134-183 (176-181). */
+  /** AUDIOFOCUS_GAIN, 134-183 (176-181): what was marked is started again. */
+  private gain(): void {
+    if (!this.focus.registered) return;
+    this.host.schedule(
+      0,
+      () => {
+        this.focus.acquired = true;
+        for (const p of this.known) {
+          if (p.isPaused) {
+            p.isPaused = false;
+            p.setPlayWhenReady(true);
+          }
+        }
+      },
+      true,
+    );
+  }
+
+  /** A phone call takes focus for a while. */
+  startCall(): void {
+    this.inCall = true;
+    this.transientLoss();
+  }
+
   endCall(): void {
     this.inCall = false;
-    if (!this.focus.registered) return;
-    this.host.schedule(0, () => {
-      this.focus.acquired = true;
-      for (const p of this.known) {
-        if (p.isPaused) {
-          p.isPaused = false;
-          p.setPlayWhenReady(true);
-        }
-      }
-    });
+    this.gain();
+  }
+
+  /** A short sound that asks others to duck (a navigation prompt): a pause in this mode. */
+  duckingLoss(): void {
+    this.transientLoss();
+  }
+
+  duckingEnds(): void {
+    this.gain();
   }
 
   /** Focus that was asked for and delayed is granted at last (a GAIN, as above). */
   grantDelayedFocus(): void {
     this.focusAnswer = 'granted';
     this.endCall();
+  }
+
+  /**
+   * Another player app takes focus for good: AUDIOFOCUS_LOSS, 98-105. Every player is paused
+   * and unmarked, buffering ones too, and nothing tells JS about one that wasn't playing.
+   */
+  permanentLoss(): void {
+    if (!this.focus.registered) return;
+    this.host.schedule(
+      0,
+      () => {
+        this.focus = { registered: false, acquired: false };
+        for (const p of this.known) {
+          p.isPaused = false;
+          p.setPlayWhenReady(false);
+        }
+      },
+      true,
+    );
+  }
+
+  /**
+   * Headphones unplugged: ExoPlayer's setHandleAudioBecomingNoisy (EA/AudioPlayer.kt) clears
+   * playWhenReady, silently for a player that is buffering.
+   */
+  unplugHeadphones(): void {
+    this.host.schedule(
+      0,
+      () => {
+        for (const p of this.players) if (!p.released) p.setPlayWhenReady(false);
+      },
+      true,
+    );
   }
 }
 
@@ -308,12 +424,17 @@ export class ModelService {
   press(button: string): void {
     const owner = this.owner;
     if (!owner || !this.buttons().includes(button)) throw new Error(`no ${button} button`);
-    this.device.host.schedule(0, () => {
-      if (button === 'pause') owner.setPlayWhenReady(false);
-      // requestPlay goes through playWithAudioFocus (EA/PlayRequestingPlayer.kt:15, Playable.kt:41).
-      else if (button === 'play') this.device.playWithFocus(owner);
-      else owner.seekBy(button === 'seek forward' ? 10 : -10);
-    });
+    this.device.host.schedule(
+      0,
+      () => {
+        if (button === 'pause') owner.setPlayWhenReady(false);
+        // requestPlay goes through playWithAudioFocus (EA/PlayRequestingPlayer.kt:15,
+        // Playable.kt:41): with no media item it takes focus and plays nothing.
+        else if (button === 'play') this.device.playWithFocus(owner);
+        else owner.seekBy(button === 'seek forward' ? 10 : -10);
+      },
+      true,
+    );
   }
 }
 
@@ -344,6 +465,8 @@ export class ModelPlayer {
   private loading = false;
   private prepared = false;
   private loadErrors = 0;
+  /** A live stream's connection broke with audio still buffered: reload once that has played. */
+  private deferredRetry = false;
   private connection: { flowing: boolean; close: () => void } | null = null;
   private stuckSince: number | null = null;
   // EA/BaseAudioPlayer.kt:49-51
@@ -352,6 +475,8 @@ export class ModelPlayer {
   private previousState: PlaybackState = 'idle';
   /** Statuses sent to JS, in order, for tests that look at them. */
   readonly sent: Status[] = [];
+  /** Connections opened to a server, counting Media3's own retries. */
+  connects = 0;
 
   constructor(device: AndroidDevice, uri: string | null) {
     this.device = device;
@@ -377,6 +502,11 @@ export class ModelPlayer {
     return this.connection !== null;
   }
 
+  /** Connecting, or waiting to connect again: Media3 is still trying. */
+  get trying(): boolean {
+    return !this.released && this.uri !== null && this.state === 'buffering' && !this.error;
+  }
+
   // ---- what expo-audio's JS object offers (EA/AudioModule.kt Class(AudioPlayer), 546-755)
 
   addListener(_event: 'playbackStatusUpdate', listener: (status: AudioStatus) => void) {
@@ -391,7 +521,7 @@ export class ModelPlayer {
   /** 680-686: isPaused = false, then the focus goes if nothing else needs it. */
   pause(): void {
     if (this.released) return;
-    if (this.device.inCall) this.device.appPausesDuringCall += 1;
+    if (this.isPaused) this.device.resumesCancelledByApp += 1;
     this.isPaused = false;
     this.setPlayWhenReady(false);
     this.device.releaseFocusIfUnused();
@@ -401,13 +531,13 @@ export class ModelPlayer {
   replace(source: { uri?: string } | null): void {
     if (this.released) return;
     if (!source) {
-      // AudioPlayer.kt:106-110 clearMediaSource.
+      // 692-697 and AudioPlayer.kt:106-110 clearMediaSource: paused, no media item, idle.
       this.isPaused = false;
       this.setPlayWhenReady(false);
       this.closeConnection();
       this.uri = null;
       this.previousState = 'idle';
-      this.update({ state: 'ended' });
+      this.update({ state: 'idle', loading: false });
       this.device.releaseFocusIfUnused();
       return;
     }
@@ -440,12 +570,17 @@ export class ModelPlayer {
     options?: AudioLockScreenOptions,
   ) {
     if (!active) {
-      if (this.lockScreen) this.device.service.unregister(this);
-      this.lockScreen = false;
+      this.clearLockScreenControls();
       return;
     }
     this.lockScreen = true;
     this.device.service.activate(this, metadata, options);
+  }
+
+  /** EA/LockScreenPlayable.kt:75-80: the service unregisters it and leaves the foreground. */
+  clearLockScreenControls(): void {
+    if (this.lockScreen) this.device.service.unregister(this);
+    this.lockScreen = false;
   }
 
   updateLockScreenMetadata(metadata: AudioMetadata): void {
@@ -471,6 +606,7 @@ export class ModelPlayer {
     this.buffered = 0;
     this.prepared = false;
     this.loadErrors = 0;
+    this.deferredRetry = false;
     this.previousState = 'idle';
     this.update({ state: 'buffering', error: null });
     this.send({});
@@ -494,26 +630,30 @@ export class ModelPlayer {
   private connect(): void {
     const uri = this.uri;
     this.update({ loading: true });
-    this.host.schedule(REQUEST_MS, () => {
-      if (this.released || this.uri !== uri || this.connection) return;
-      const server = this.device.server(uri ?? '');
-      if (server === 'down') {
+    const server = this.device.server(uri ?? '');
+    const answersIn = server === 'unreachable' ? CONNECT_TIMEOUT_MS : REQUEST_MS;
+    this.connects += 1;
+    this.host.schedule(answersIn, () => {
+      if (this.released || this.uri !== uri || this.connection || this.error) return;
+      // What the server does now, not when the connect was sent.
+      const now = this.device.server(uri ?? '');
+      if (server === 'unreachable' || now === 'down' || now === 'unreachable') {
         this.loadFailed();
         return;
       }
       let closed = false;
       const connection = {
-        flowing: server === 'up',
+        flowing: now === 'up',
         close: () => {
           closed = true;
         },
       };
       this.connection = connection;
-      if (server === 'up') {
+      if (now === 'up') {
         this.buffered += BURST_S;
         this.loadErrors = 0;
       }
-      if (server === 'silent') {
+      if (now === 'silent') {
         this.host.schedule(READ_TIMEOUT_MS, () => {
           if (!closed && this.connection === connection) {
             this.connection = null;
@@ -529,6 +669,8 @@ export class ModelPlayer {
    * DefaultLoadErrorHandlingPolicy.getRetryDelayMsFor), 3 times before the stream is prepared
    * and 6 times for a live progressive stream after (DEFAULT_MIN_LOADABLE_RETRY_COUNT,
    * ..._PROGRESSIVE_LIVE); then the player fails with "Source error" (ExoPlaybackException).
+   * Each retry of a live stream loads from the start: the position goes back to 0, with no
+   * status of its own (ProgressiveMediaPeriod.configureRetry, the branch without buffered data).
    */
   private loadFailed(): void {
     this.loadErrors += 1;
@@ -537,6 +679,7 @@ export class ModelPlayer {
       this.fail('Source error');
       return;
     }
+    if (this.prepared) this.position = 0;
     const uri = this.uri;
     this.host.schedule(Math.min((this.loadErrors - 1) * 1000, 5000), () => {
       if (!this.released && this.uri === uri && !this.error && this.state !== 'ended')
@@ -557,17 +700,24 @@ export class ModelPlayer {
     if (this.connection) this.connection.flowing = false;
   }
 
-  /** The connection breaks (a tunnel): the buffer plays out, then Media3 reconnects. */
+  /**
+   * The connection breaks (a tunnel). A prepared live stream with audio buffered plays that out
+   * first, then loads from the start (ProgressiveMediaPeriod.configureRetry, pendingDeferredRetry,
+   * and maybeStartDeferredRetry once the sample queues are empty); without audio buffered the
+   * retry goes as any failed load.
+   */
   connectionLost(): void {
     if (!this.connection) return;
     this.closeConnection();
-    this.loadFailed();
+    if (this.prepared && this.buffered > 0) this.deferredRetry = true;
+    else this.loadFailed();
   }
 
   private endWhenDrained = false;
 
   private fail(message: string): void {
     this.closeConnection();
+    // ExoPlayerImplInternal stops on a fatal error; playWhenReady is left as it was.
     this.update({ state: 'idle', error: message, loading: false });
   }
 
@@ -575,6 +725,15 @@ export class ModelPlayer {
     this.connection?.close();
     this.connection = null;
     this.endWhenDrained = false;
+  }
+
+  /** Media3 starts the deferred retry from position 0: maybeStartDeferredRetry. */
+  private startDeferredRetry(): void {
+    this.deferredRetry = false;
+    this.position = 0;
+    // A new load, with a count of errors of its own.
+    this.loadErrors = 0;
+    this.connect();
   }
 
   /** Playback time passing: audio in, audio out, stalls, the stuck-player check, status updates. */
@@ -586,14 +745,17 @@ export class ModelPlayer {
         this.buffered = Math.min(MAX_BUFFER_S, this.buffered + step);
       }
       if (this.isPlaying) {
+        this.device.noteSound();
         const played = Math.min(step, this.buffered);
         this.position += played;
         this.buffered -= played;
         if (this.buffered <= 0) {
           if (this.endWhenDrained) this.update({ state: 'ended' });
           else this.update({ state: 'buffering' });
+          if (this.deferredRetry) this.startDeferredRetry();
         }
       } else if (this.state === 'buffering' && this.uri && !this.error) {
+        if (this.deferredRetry && this.buffered <= 0) this.startDeferredRetry();
         const needed = this.prepared ? RESUME_AT_S : START_AT_S;
         if (this.buffered >= needed) {
           this.prepared = true;
@@ -611,10 +773,12 @@ export class ModelPlayer {
   /**
    * Since Media3 1.9, a player buffering without progress for a while fails by itself: an
    * ExoPlaybackException of TYPE_UNEXPECTED ("Unexpected runtime error") around a
-   * StuckPlayerException (ExoPlayerImpl.onStuckPlayerDetected, StuckPlayerDetector).
+   * StuckPlayerException (ExoPlayerImpl.onStuckPlayerDetected, StuckPlayerDetector). The
+   * buffering check runs only while playWhenReady is set.
    */
   private checkStuck(): void {
-    const stuck = this.state === 'buffering' && this.playWhenReady && !this.connection?.flowing;
+    const stuck =
+      this.state === 'buffering' && this.playWhenReady && !this.error && !this.connection?.flowing;
     if (!stuck) {
       this.stuckSince = null;
       return;
@@ -701,7 +865,8 @@ export class ModelPlayer {
       ...extra,
     };
     this.sent.push(status);
-    this.host.schedule(0, () => this.listener?.(status));
+    // On its way already: it reaches JS even if the CPU is about to sleep.
+    this.host.schedule(0, () => this.listener?.(status), true);
   }
 }
 

@@ -85,6 +85,19 @@ export class FakePlayer implements AudioPlayer {
     return () => this.listeners.delete(listener);
   }
 
+  private readonly outsidePauseListeners = new Set<() => void>();
+
+  onOutsidePause(listener: () => void): () => void {
+    this.outsidePauseListeners.add(listener);
+    return () => this.outsidePauseListeners.delete(listener);
+  }
+
+  /** The notification, a media key or lost focus pauses playback, wanted or not. */
+  pauseFromOutside(): void {
+    for (const listener of [...this.outsidePauseListeners]) listener();
+    this.setPlaying(false);
+  }
+
   /** What the platform does when it pauses or resumes playback by itself. */
   setPlaying(playing: boolean): void {
     if (this.playing === playing) return;

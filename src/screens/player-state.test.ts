@@ -94,6 +94,44 @@ describe('initiatePlayer', () => {
   });
 });
 
+describe('taps and pauses while start-up loads', () => {
+  type Step = 'tap play' | 'tap pause' | 'paused outside' | 'primary fails';
+  it.each<[string, Step[], 'play' | 'pause', boolean]>([
+    ['Play then Pause: silence', ['tap play', 'tap pause'], 'play', false],
+    ['Pause alone, on the Play the toggle showed: silence', ['tap pause'], 'play', false],
+    ['Pause then Play: it plays', ['tap pause', 'tap play'], 'pause', true],
+    ['a pause from outside: silence', ['paused outside'], 'play', false],
+    [
+      'a pause, then the primary fails: the fallback stays silent',
+      ['tap play', 'tap pause', 'primary fails'],
+      'play',
+      false,
+    ],
+    ['nothing: it plays', [], 'pause', true],
+  ])('%s', async (_, steps, toggle, plays) => {
+    const { player, state } = setUp();
+    state.attach(() => {});
+    for (const step of steps) {
+      if (step === 'tap play') state.onTogglePressed('play');
+      else if (step === 'tap pause') state.onTogglePressed('pause');
+      else if (step === 'paused outside') player.pauseFromOutside();
+      else {
+        player.lastLoad().reject(new Error('refused'));
+        await settle();
+      }
+    }
+    player.lastLoad().resolve();
+    await settle();
+    expect(state.view.toggle).toBe(toggle);
+    expect(player.playing).toBe(plays);
+    // The start-up's own play comes after the load, and only if still wanted.
+    const afterLoad = player.calls.slice(
+      player.calls.lastIndexOf(`setSource ${player.lastLoad().source.uri.href}`) + 1,
+    );
+    expect(afterLoad.at(-1) === 'play').toBe(plays);
+  });
+});
+
 describe('attach', () => {
   it('starts playback only on the first attach, however often the view reconnects', () => {
     const { player, redraw, state } = setUp();

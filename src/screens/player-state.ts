@@ -118,6 +118,8 @@ export class PlayerScreenState {
   private onAir: StreamSource | null = null;
   /** The sleep timer's share of the slider's volume while it fades out. */
   private volumeFactor = 1;
+  /** Someone paused while start-up was loading: it then leaves the stream ready, silent. */
+  private pausedDuringStartUp = false;
   private ticking: ReturnType<typeof setTimeout> | null = null;
 
   constructor(env: PlayerScreenEnv) {
@@ -164,6 +166,9 @@ export class PlayerScreenState {
     });
     // Lives as long as the state: on Android these events are the only clock with the screen off.
     this.player.onEvent(() => this.onPlayerEvent());
+    this.player.onOutsidePause(() => {
+      this.pausedDuringStartUp = true;
+    });
   }
 
   /** Has `draw` called on every redraw as well, for the other screens on this state. */
@@ -239,7 +244,8 @@ export class PlayerScreenState {
       this.onAir = this.fallbackSource;
       await this.player.setSource(this.fallbackSource);
     }
-    void this.player.play();
+    // Only if playback is still wanted: a pause while it loaded was the listener's last word.
+    if (!this.pausedDuringStartUp) void this.player.play();
     this.redraw();
   }
 
@@ -262,6 +268,7 @@ export class PlayerScreenState {
   /** A tap does what the symbol it landed on says, whatever the player did since. */
   onTogglePressed(symbol: PlayerView['toggle']): void {
     if (symbol === 'pause') {
+      this.pausedDuringStartUp = true;
       this.log('Pause');
       void this.player.pause();
     } else {

@@ -1,4 +1,9 @@
-import { AndroidDevice, AndroidHost, type ModelPlayer } from '../../../test/android-model';
+import {
+  AndroidDevice,
+  AndroidHost,
+  type ModelPlayer,
+  type ServerState,
+} from '../../../test/android-model';
 import { FakeLauncher, httpAnswer, icecastStatus, source } from '../../../test/fakes';
 import type { HttpGet } from '../http/types';
 import { BackgroundPlaybackConfig } from '../../main';
@@ -64,7 +69,10 @@ async function startApp(setUp: (device: AndroidDevice) => void = () => {}) {
     return state;
   };
   const state = mount();
+  /** When the app loaded a source again on the one player, and the position just before. */
+  const reopenings: { at: number; position: number }[] = [];
   const world = {
+    reopenings,
     host,
     device,
     state,
@@ -77,6 +85,12 @@ async function startApp(setUp: (device: AndroidDevice) => void = () => {}) {
     onAir: () => device.sounding().length === 1,
   };
   await host.until(() => device.players.length > 0, 1000);
+  const native = device.players[0] as ModelPlayer;
+  const replace = native.replace.bind(native);
+  native.replace = (next) => {
+    if (next?.uri) reopenings.push({ at: host.now, position: native.position });
+    replace(next);
+  };
   return world;
 }
 
@@ -100,20 +114,67 @@ async function ridesOut(w: World, outage: () => void, endOutage: () => void, las
 
 type Scenario = [string, (w: World) => Promise<void>, ((d: AndroidDevice) => void)?];
 
+/**
+ * After giving up nothing offers to play that would play nothing: no notification, no audio
+ * focus held. The listener's Play in the app brings the notification and the sound back.
+ */
+async function giveUpShowsNothing(w: World) {
+  expect(w.device.service.buttons()).toEqual([]);
+  expect(w.device.service.foreground).toBe(false);
+  expect(w.device.focus.registered).toBe(false);
+  w.device.servers.set(PRIMARY, 'up');
+  await w.host.screenOn();
+  w.state.onTogglePressed('play');
+  await w.host.until(w.onAir, 10_000);
+  expect(w.device.service.buttons()).toEqual(['pause']);
+}
+
+/** The stream drops and the server answers as `gone` says for `lastsMs`. */
+const outage = (gone: ServerState, lastsMs: number) => (w: World) =>
+  ridesOut(
+    w,
+    () => {
+      w.device.servers.set(PRIMARY, gone);
+      w.native().connectionLost();
+    },
+    () => w.device.servers.set(PRIMARY, 'up'),
+    lastsMs,
+  );
+
+/** Playing with the screen off, then the stream drops on a server that refuses from then on. */
+async function dropped(w: World) {
+  await w.host.until(w.onAir, 10_000);
+  await w.host.screenOff();
+  w.device.servers.set(PRIMARY, 'down');
+  w.native().connectionLost();
+}
+
+/** Media3 drops a live stream's connection and loads it again by itself, from position 0. */
+async function recoversByItself(w: World, screen: 'on' | 'off') {
+  await w.host.until(w.onAir, 10_000);
+  if (screen === 'off') await w.host.screenOff();
+  await w.host.advance(120_000);
+  const before = w.native().position;
+  w.native().connectionLost();
+  await w.host.until(() => w.native().position < before, 30_000);
+  await w.host.advance(60_000);
+  await w.host.screenOn();
+  await w.host.advance(30_000);
+  expect(w.onAir()).toBe(true);
+  expect(w.toggle()).toBe('pause');
+  expect(w.reopenings).toEqual([]);
+}
+
 const scenarios: Scenario[] = [
+  ['screen off, the connection drops for a minute, the server refusing', outage('down', 60_000)],
   [
-    'screen off, the connection drops for a minute',
-    (w) =>
-      ridesOut(
-        w,
-        () => {
-          w.device.servers.set(PRIMARY, 'down');
-          w.native().connectionLost();
-        },
-        () => w.device.servers.set(PRIMARY, 'up'),
-        60_000,
-      ),
+    'screen off, the network is gone for a minute, each connect timing out',
+    outage('unreachable', 60_000),
   ],
+  ...(['on', 'off'] as const).map((screen): Scenario => [
+    `Media3 loads a dropped stream again by itself, screen ${screen}: the app leaves it be`,
+    (w) => recoversByItself(w, screen),
+  ]),
   [
     'screen off, the server ends the stream and comes back',
     (w) =>
@@ -143,19 +204,8 @@ const scenarios: Scenario[] = [
       d.stuckBufferingMs = stuckMs;
     },
   ]),
-  [
-    'screen off, the server is gone for ten minutes',
-    (w) =>
-      ridesOut(
-        w,
-        () => {
-          w.device.servers.set(PRIMARY, 'down');
-          w.native().connectionLost();
-        },
-        () => w.device.servers.set(PRIMARY, 'up'),
-        10 * 60_000,
-      ),
-  ],
+  ['screen off, the server is gone for ten minutes', outage('down', 10 * 60_000)],
+  ['screen off, the network is gone for ten minutes', outage('unreachable', 10 * 60_000)],
   [
     'screen off, the server gone for longer than the app waits: Play, and nothing connecting',
     async (w) => {
@@ -166,10 +216,7 @@ const scenarios: Scenario[] = [
       await w.host.until(() => w.toggle() === 'play', GIVE_UP_AFTER_MS + 60_000, 1000);
       await w.host.advance(60_000);
       expect(w.native().connected).toBe(false);
-      w.device.servers.set(PRIMARY, 'up');
-      await w.host.screenOn();
-      w.state.onTogglePressed('play');
-      await w.host.until(w.onAir, 10_000);
+      await giveUpShowsNothing(w);
     },
   ],
   [
@@ -188,22 +235,100 @@ const scenarios: Scenario[] = [
     },
   ],
   [
-    'a call that comes while a reconnect is buffering: no sound over the call',
+    'a drop, then a call while Media3 still tries: the reconnect waits for the call, then plays',
+    async (w) => {
+      await dropped(w);
+      // The buffer plays out and Media3 starts over; the call finds it buffering, not playing.
+      await w.host.until(() => w.native().state === 'buffering', 10_000);
+      await w.host.otherAppInFront();
+      w.device.startCall();
+      await w.host.until(() => w.reopenings.length > 0, 60_000);
+      w.device.servers.set(PRIMARY, 'up');
+      await w.host.until(() => w.toggle() === 'play', 10_000);
+      await w.host.advance(60_000);
+      expect(w.onAir()).toBe(false);
+      w.device.endCall();
+      await w.host.until(w.onAir, 5000);
+      expect(w.toggle()).toBe('pause');
+    },
+  ],
+  [
+    'a call while a reconnect of the app is buffering on a server still down: silent until it ends',
+    async (w) => {
+      await dropped(w);
+      await w.host.until(() => w.reopenings.length > 0, 60_000);
+      await w.host.otherAppInFront();
+      w.device.startCall();
+      await w.host.until(() => w.reopenings.length > 1, 60_000);
+      w.device.servers.set(PRIMARY, 'up');
+      await w.host.advance(90_000);
+      expect(w.onAir()).toBe(false);
+      expect(w.toggle()).toBe('play');
+      w.device.endCall();
+      await w.host.until(w.onAir, 5000);
+      expect(w.toggle()).toBe('pause');
+    },
+  ],
+  ...(['unplugHeadphones', 'permanentLoss'] as const).map((pause): Scenario => [
+    `${pause} while a reconnect buffers: Play, and no sound`,
+    async (w) => {
+      await dropped(w);
+      await w.host.until(() => w.reopenings.length > 0, 60_000);
+      w.device[pause]();
+      w.device.servers.set(PRIMARY, 'up');
+      await w.host.advance(60_000);
+      await w.host.screenOn();
+      await w.host.until(() => w.toggle() === 'play', 10_000);
+      await w.host.advance(60_000);
+      expect(w.device.heardSince(w.reopenings[0]!.at + 1000)).toBe(false);
+      expect(w.toggle()).toBe('play');
+      w.state.onTogglePressed('play');
+      await w.host.until(w.onAir, 5000);
+    },
+  ]),
+  [
+    'a navigation prompt that asks to duck pauses, and playback comes back after it',
     async (w) => {
       await w.host.until(w.onAir, 10_000);
       await w.host.screenOff();
-      w.device.servers.set(PRIMARY, 'silent');
-      w.native().connectionLost();
-      // Media3 gives up on the old connection; the app's reconnect waits on a silent server.
-      await w.host.until(() => w.native().sent.some((s) => s.error), 120_000);
-      await w.host.advance(500);
-      expect(w.native().state).toBe('buffering');
-      w.device.startCall();
-      w.device.servers.set(PRIMARY, 'up');
-      await w.host.advance(90_000);
-      w.device.endCall();
+      w.device.duckingLoss();
+      await w.host.advance(1000);
+      expect(w.onAir()).toBe(false);
+      expect(w.toggle()).toBe('play');
+      w.device.duckingEnds();
       await w.host.until(w.onAir, 1000);
       expect(w.toggle()).toBe('pause');
+    },
+  ],
+  [
+    'screen off, a server that takes the connection and never sends audio, for 40 minutes',
+    async (w) => {
+      await w.host.until(w.onAir, 10_000);
+      await w.host.screenOff();
+      w.device.servers.set(PRIMARY, 'stuck');
+      w.native().stall();
+      const wakeLock: boolean[] = [];
+      while (w.toggle() === 'pause') {
+        expect(w.host.now).toBeLessThan(1_000_000 + 40 * 60_000);
+        await w.host.advance(60_000);
+        if (w.toggle() === 'pause') wakeLock.push(w.device.wakeLockHeld());
+      }
+      expect(wakeLock.length).toBeGreaterThan(15);
+      expect(wakeLock.every(Boolean)).toBe(true);
+      await w.host.advance(40 * 60_000 - (w.host.now - 1_000_000));
+      expect(w.toggle()).toBe('play');
+      expect(w.native().connected).toBe(false);
+      expect(w.native().trying).toBe(false);
+      expect(w.device.wakeLockHeld()).toBe(false);
+      await giveUpShowsNothing(w);
+    },
+  ],
+  [
+    'screen off, given up after a long outage: the notification goes, and Play brings it back',
+    async (w) => {
+      await dropped(w);
+      await w.host.until(() => w.toggle() === 'play', GIVE_UP_AFTER_MS + 60_000, 1000);
+      await giveUpShowsNothing(w);
     },
   ],
   [
@@ -394,7 +519,7 @@ describe.each(scenarios)('on the phone: %s', (_, run, setUp) => {
     expect(w.native().released).toBe(false);
     expect(w.device.mostSounding).toBeLessThanOrEqual(1);
     expect(w.device.soundDuringCall).toBe(false);
-    expect(w.device.appPausesDuringCall).toBe(0);
+    expect(w.device.resumesCancelledByApp).toBe(0);
     expect(w.device.service.owner).toBe(w.native());
     expect(w.device.service.foreground).toBe(true);
     expect(w.native().uri).toBe(PRIMARY);

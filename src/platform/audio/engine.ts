@@ -1,6 +1,6 @@
 import { onBackOnline } from './network';
 import { oneNativePlayer } from './one-player-session';
-import { enginePacing, StreamPlayer } from './stream-player';
+import { enginePacing, StreamPlayer, systemClock, wakingClock } from './stream-player';
 import type { AudioPlayer } from './types';
 
 /**
@@ -14,6 +14,8 @@ export function createAudioPlayer(): AudioPlayer {
     openSession: native.openSession,
     onBackOnline,
     pacing: enginePacing,
+    clock: wakingClock(systemClock),
     showMetadata: (metadata) => native.showMetadata(metadata),
+    onIdle: () => native.letGo(),
   });
 }

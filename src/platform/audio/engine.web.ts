@@ -70,6 +70,8 @@ export function createAudioPlayer(): AudioPlayer {
     openSession,
     onBackOnline,
     showMetadata: (metadata) => mediaSession.show(metadata),
+    // Between reconnect attempts the element may still be playing what it had buffered.
+    silence: () => pipeline?.pause(),
   });
   mediaSession = bindMediaSession(player);
   return player;

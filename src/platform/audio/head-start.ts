@@ -47,6 +47,8 @@ interface Attempt {
   /** Broke or ended after it was ready: not worth handing over. */
   dead: boolean;
   claimed: boolean;
+  /** Paused from outside (media keys, a headset) after it started, and not resumed since. */
+  pausedOutside: boolean;
 }
 
 /**
@@ -106,11 +108,14 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
       session: open((event) => attempt.report(event)),
       report: (event) => {
         if (event.type === 'failed' || event.type === 'ended') attempt.dead = true;
+        if (event.type === 'paused' || event.type === 'resumed')
+          attempt.pausedOutside = event.type === 'paused';
         // Refused (no autoplay here) or gone: either way nothing is about to play.
         if (event.type !== 'resumed') settle();
       },
       dead: false,
       claimed: false,
+      pausedOutside: false,
     };
     attempts.push(attempt);
     attempt.session.ready.then(
@@ -169,6 +174,8 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
       }
       attempt.claimed = true;
       attempt.report = report;
+      // The player hears of it as of any pause from outside, once it holds the session.
+      if (attempt.pausedOutside) queueMicrotask(() => attempt.report({ type: 'paused' }));
       return attempt.session;
     },
     release,

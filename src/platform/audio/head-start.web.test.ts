@@ -217,3 +217,19 @@ describe('the page head start', () => {
 });
 
 type Page = ReturnType<typeof setUp>;
+
+it('hands over a pause from outside made after the sound started, as a pause the player hears', async () => {
+  const body = streamBody();
+  const { head, media } = setUp({ [PRIMARY]: playing(body) });
+  await flush();
+  expect(media.paused).toBe(false);
+  // Media keys, a headset, the browser's own controls.
+  media.pause();
+  const events: SessionEvent[] = [];
+  const session = head.claim(PRIMARY, (event) => events.push(event));
+  expect(events).toEqual([]);
+  await flush();
+  expect(events).toEqual([{ type: 'paused' }]);
+  expect(session).not.toBeNull();
+  expect(media.paused).toBe(true);
+});

@@ -25,6 +25,8 @@ const systemTimers: StartCheckTimers = {
 /** The one native player's sessions, and what its notification shows. */
 export interface OneNativePlayer {
   readonly openSession: OpenSession;
+  /** Nothing plays or will until the app asks again: the notification goes too. */
+  letGo(): void;
   /** Shows `metadata` on the notification, now and across every reopening after it. */
   showMetadata(metadata: MediaMetadata): void;
 }
@@ -40,10 +42,12 @@ export function oneNativePlayer(timers: StartCheckTimers = systemTimers): OneNat
   /** What the player last asked to show; it outlasts reconnects, so no blank title between. */
   let wanted: AudioMetadata | null = null;
   let active: Attempt | null = null;
+  /** Whether the notification is up: it goes when the player lets go of everything. */
+  let onLockScreen = false;
 
   const letGoUnlessReopened = (player: NativePlayer) =>
     queueMicrotask(() => {
-      // Closed with nothing after it (given up, or a load abandoned): drop the connection.
+      // A load abandoned with nothing after it still holds its connection: drop it.
       if (!active) player.replace(null);
     });
 
@@ -53,38 +57,59 @@ export function oneNativePlayer(timers: StartCheckTimers = systemTimers): OneNat
     player.updateLockScreenMetadata(metadata);
   };
 
-  const openSession: OpenSession = (source, report) => {
+  const putOnLockScreen = (player: NativePlayer, metadata: AudioMetadata) => {
+    player.setActiveForLockScreen(true, metadata, lockScreenOptions());
+    shown = metadata;
+    onLockScreen = true;
+  };
+
+  const openSession: OpenSession = (source, report, options) => {
     active?.detach();
+    const play = options?.play ?? false;
     let player = native;
     const fresh = !player;
     const metadata = wanted ?? lockScreenMetadata(mediaMetadata(source.tag, null));
     if (!player) {
       player = native = createNativePlayer({ uri: source.uri.href });
       player.addListener('playbackStatusUpdate', (status) => active?.onStatus(status));
-      player.setActiveForLockScreen(true, metadata, lockScreenOptions());
-      shown = metadata;
+      putOnLockScreen(player, metadata);
     } else {
-      // replace() restarts a player that is playing, before the app has asked for focus again.
+      // A failed or ended player still means to play, and a call that came while it wasn't
+      // playing paused nothing (expo-audio pauses only players that are playing): without this
+      // pause it would start over the call once ready. The play below then asks for the focus
+      // again, and a request made during a call waits for the call to end.
       player.pause();
       player.replace({ uri: source.uri.href });
-      show(player, metadata);
+      if (onLockScreen) show(player, metadata);
+      else putOnLockScreen(player, metadata);
     }
     const attempt = new Attempt(player, report, !fresh, timers, {
       onClose: (closed) => {
         if (active !== closed) return;
         active = null;
-        letGoUnlessReopened(closed.player);
+        // One that failed or ended holds nothing, and letting go between attempts would only
+        // give up the audio focus before the next one asks again.
+        if (!closed.over) letGoUnlessReopened(closed.player);
       },
     });
     active = attempt;
+    // Loading with playback on: Media3 holds its wake lock and calls a silent server stuck.
+    if (play) attempt.session.play();
     return attempt.session;
   };
 
   return {
     openSession,
+    letGo() {
+      if (!native || active) return;
+      native.replace(null);
+      // The notification's Play would find nothing to play and take the audio focus for silence.
+      native.clearLockScreenControls();
+      onLockScreen = false;
+    },
     showMetadata(metadata) {
       wanted = lockScreenMetadata(metadata);
-      if (native) show(native, wanted);
+      if (native && onLockScreen) show(native, wanted);
     },
   };
 }
@@ -103,6 +128,8 @@ class Attempt {
   private readonly timers: StartCheckTimers;
   private readonly hooks: { onClose(attempt: Attempt): void };
   private state: 'fenced' | 'loading' | 'ready' | 'done';
+  /** The source failed or ended: the player holds no connection for it any more. */
+  over = false;
   private last: AudioStatus | null = null;
   private position = 0;
   /** Play was asked for and hasn't been heard yet. */
@@ -132,6 +159,7 @@ class Attempt {
     });
     this.session = {
       ready,
+      startsWhenReady: true,
       play: () => this.play(),
       pause: () => this.pause(),
       setVolume: (volume) => {
@@ -165,8 +193,24 @@ class Attempt {
     else if (status.didJustFinish || status.playbackState === 'ended') this.fail('ended early');
     else if (status.playbackState === 'ready') {
       this.state = 'ready';
+      if (this.starting) this.settleStart(status);
       this.markReady();
     }
+  }
+
+  /**
+   * Ready, having been asked to play while it loaded. Not playing now means someone else paused it
+   * meanwhile, silently (headphones out, another app's focus), or held the focus back: the
+   * flag follows, before the player would start it.
+   */
+  private settleStart(status: AudioStatus): void {
+    this.starting = false;
+    this.stopStartCheck();
+    if (status.playing) {
+      this.heard = true;
+      return;
+    }
+    this.report({ type: 'paused' });
   }
 
   private whileReady(status: AudioStatus): void {
@@ -191,11 +235,13 @@ class Attempt {
 
   private fail(reason: string): void {
     this.state = 'done';
+    this.over = true;
     this.markFailed(new Error(reason));
   }
 
   private finish(event: SessionEvent): void {
     this.state = 'done';
+    this.over = true;
     this.stopStartCheck();
     this.report(event);
   }
@@ -218,9 +264,10 @@ class Attempt {
     this.stopStartCheck();
     this.startCheck = this.timers.setTimeout(() => {
       this.startCheck = null;
-      if (this.state !== 'ready' || !this.starting) return;
-      // Still buffering counts as on its way; the stall checks deal with one that never gets there.
-      if (this.last?.isBuffering) {
+      if (this.state === 'done' || !this.starting) return;
+      // Loading or buffering counts as on its way; the stall checks deal with one that never
+      // gets there, and a source that gets ready without sound says so itself.
+      if (this.state !== 'ready' || this.last?.isBuffering) {
         this.armStartCheck();
         return;
       }

@@ -21,6 +21,12 @@ export interface StreamSession {
   readonly ready: Promise<void>;
   /** A paused session is closed, and playing again opens a new one. */
   readonly releaseOnPause?: boolean;
+  /**
+   * Takes play() and pause() while it loads, and once ready starts by itself if play was the last
+   * word (opened with `play`, or asked since): the engine can then keep the device awake and call a
+   * stuck load stuck. A pause from elsewhere meanwhile is reported when the source is ready.
+   */
+  readonly startsWhenReady?: boolean;
   play(): void;
   pause(): void;
   setVolume(volume: number): void;
@@ -30,7 +36,13 @@ export interface StreamSession {
   close(): void;
 }
 
+export interface OpenOptions {
+  /** Playback is wanted: a session that starts when ready is asked to play from the start. */
+  readonly play: boolean;
+}
+
 export type OpenSession = (
   source: StreamSource,
   report: (event: SessionEvent) => void,
+  options?: OpenOptions,
 ) => StreamSession;

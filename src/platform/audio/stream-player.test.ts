@@ -11,12 +11,17 @@ import {
   StreamPlayer,
   enginePacing,
   reconnectDelay,
+  LATE_TIMER_MS,
+  wakingClock,
   type ReconnectPacing,
 } from './stream-player';
 
 /** A stream session the test drives: it decides when it is ready, fails, moves on or ends. */
 class FakeSession implements StreamSession {
   releaseOnPause = false;
+  startsWhenReady = false;
+  /** Whether it was opened with playback wanted. */
+  openedToPlay = false;
   readonly uri: string;
   private readonly report: (event: SessionEvent) => void;
   readonly calls: string[] = [];
@@ -60,17 +65,28 @@ function setUp({
   pacing,
   releaseOnPause = false,
   openFails = false,
-}: { pacing?: ReconnectPacing; releaseOnPause?: boolean; openFails?: boolean } = {}) {
+  startsWhenReady = false,
+  silence,
+}: {
+  silence?: () => void;
+  pacing?: ReconnectPacing;
+  releaseOnPause?: boolean;
+  openFails?: boolean;
+  startsWhenReady?: boolean;
+} = {}) {
   const sessions: FakeSession[] = [];
   const shown: MediaMetadata[] = [];
   let backOnline = () => {};
   const player = new StreamPlayer({
     pacing,
+    silence,
     showMetadata: (metadata) => shown.push(metadata),
-    openSession: (src, report) => {
+    openSession: (src, report, options) => {
       if (openFails) throw new Error('no decoder for this stream');
       const session = new FakeSession(src.uri.href, report);
       session.releaseOnPause = releaseOnPause;
+      session.startsWhenReady = startsWhenReady;
+      session.openedToPlay = options?.play ?? false;
       sessions.push(session);
       return session;
     },
@@ -238,6 +254,18 @@ describe('recovery', () => {
     expect(sessions[0]!.closed).toBe(true);
   });
 
+  it('takes a position that jumps back for progress: the engine loaded the stream again itself', async () => {
+    const { sessions, latest, started, advance } = setUp();
+    await started();
+    for (const pos of [5, 6, 0.5, 1.5, 2.5]) {
+      latest().pos = pos;
+      await advance(STALL_TIMEOUT_MS - 1000);
+    }
+    expect(sessions).toHaveLength(1);
+    await advance(STALL_TIMEOUT_MS + 1000);
+    expect(sessions).toHaveLength(2);
+  });
+
   it('backs off while the server stays down, then starts over once it played a while', async () => {
     const { sessions, latest, started, advance } = setUp();
     await started();
@@ -383,6 +411,25 @@ it('fails a source whose session cannot even be opened, leaving no timer behind'
 });
 
 describe('pauses from outside the app', () => {
+  it('tells who listens of a pause while loading or playing, not of the echo of its own', async () => {
+    const { player, latest, started } = setUp();
+    const heard = jest.fn();
+    player.onOutsidePause(heard);
+    const loading = player.setSource(primary);
+    latest().emit({ type: 'paused' });
+    expect(heard).toHaveBeenCalledTimes(1);
+    latest().resolve();
+    await loading;
+    latest().emit({ type: 'paused' });
+    expect(heard).toHaveBeenCalledTimes(1);
+    await started();
+    latest().emit({ type: 'refused' });
+    expect(heard).toHaveBeenCalledTimes(1);
+    void player.play();
+    latest().emit({ type: 'paused' });
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+
   it.each(['paused', 'refused'] as const)(
     'follows a stream %s elsewhere without pausing it again, so it can be resumed there',
     async (type) => {
@@ -412,7 +459,77 @@ describe('pauses from outside the app', () => {
   });
 });
 
+describe('taps while a reconnect loads', () => {
+  it.each([false, true])(
+    'a pause and a play keep it going: when that load fails another follows (starts when ready: %s)',
+    async (startsWhenReady) => {
+      const { player, sessions, latest, started, advance } = setUp({ startsWhenReady });
+      await started();
+      latest().emit({ type: 'failed', reason: 'reset' });
+      await advance(500);
+      expect(sessions).toHaveLength(2);
+      void player.pause();
+      void player.play();
+      expect(player.connecting).toBe(true);
+      latest().reject(new Error('refused'));
+      await advance(1000);
+      expect(sessions).toHaveLength(3);
+      expect(player.playing).toBe(true);
+      latest().resolve();
+      await settle();
+      // Opened to play: a session that starts when ready needs no word more.
+      expect(latest().openedToPlay).toBe(true);
+      expect(latest().calls.filter((call) => call === 'play')).toHaveLength(
+        startsWhenReady ? 0 : 1,
+      );
+    },
+  );
+
+  it('tells a session that starts when ready to play from the start, and every word after', async () => {
+    const { player, sessions, latest, started, advance } = setUp({ startsWhenReady: true });
+    await started();
+    expect(sessions[0]!.openedToPlay).toBe(false);
+    latest().emit({ type: 'failed', reason: 'reset' });
+    await advance(500);
+    expect(latest().openedToPlay).toBe(true);
+    void player.pause();
+    void player.play();
+    expect(latest().calls).toEqual(['volume 1', 'pause', 'play']);
+    latest().resolve();
+    await settle();
+    // Already told: nothing more once ready.
+    expect(latest().calls).toEqual(['volume 1', 'pause', 'play']);
+  });
+
+  it('keeps a pause reported while loading: the source is ready, and nothing plays it', async () => {
+    const { player, latest, started, advance } = setUp({ startsWhenReady: true });
+    await started();
+    latest().emit({ type: 'failed', reason: 'reset' });
+    await advance(500);
+    latest().emit({ type: 'paused' });
+    latest().resolve();
+    await settle();
+    expect(player.playing).toBe(false);
+    expect(latest().calls).not.toContain('play');
+    await advance(60_000);
+    expect(latest().closed).toBe(false);
+  });
+});
+
 describe('reconnect waits', () => {
+  it('silence what the engine still plays of the last stream when paused', async () => {
+    const silence = jest.fn();
+    const { player, sessions, latest, started, advance } = setUp({ silence });
+    await started();
+    latest().emit({ type: 'failed', reason: 'reset' });
+    await advance(100);
+    expect(sessions).toHaveLength(1);
+    void player.pause();
+    expect(silence).toHaveBeenCalledTimes(1);
+    await advance(60_000);
+    expect(sessions).toHaveLength(1);
+  });
+
   it('plays again after a pause made while a reconnect was waiting', async () => {
     const { player, sessions, latest, started, advance } = setUp();
     await started();
@@ -614,5 +731,34 @@ describe('the song on air', () => {
     expect(shown.at(-1)).toEqual({ title: 'Blue Hour', artist: 'Mira Vale', album: 'Tavirel' });
     player.showSong(null);
     expect(shown.at(-1)).toEqual({ title: '', artist: '', album: 'Tavirel' });
+  });
+});
+
+describe('wakingClock', () => {
+  it('fires a timer on time, and starts over one that fires late because the app slept', () => {
+    let now = 0;
+    const pending: { at: number; run: () => void }[] = [];
+    const clock = wakingClock({
+      now: () => now,
+      setTimeout: (run, ms) => pending.push({ at: now + ms, run }),
+      clearTimeout: () => {},
+      random: () => 0,
+    });
+    const fired: number[] = [];
+    const fire = (at: number) => {
+      now = at;
+      pending.shift()!.run();
+    };
+    clock.setTimeout(() => fired.push(now), 6000);
+    fire(6000 + LATE_TIMER_MS);
+    expect(fired).toEqual([6000 + LATE_TIMER_MS]);
+
+    clock.setTimeout(() => fired.push(now), 6000);
+    // Asleep for a minute: it measured nothing, so it waits its 6 s again from now.
+    fire(now + 60_000);
+    expect(fired).toHaveLength(1);
+    expect(pending[0]!.at).toBe(now + 6000);
+    fire(pending[0]!.at);
+    expect(fired).toHaveLength(2);
   });
 });

@@ -80,6 +80,35 @@ export const systemClock: PlayerClock = {
   random: () => Math.random(),
 };
 
+/** A timer that fires this much late slept with the app. */
+export const LATE_TIMER_MS = 2000;
+
+/**
+ * Timers for an app whose timers sleep while it is in the background (Android: they stop with
+ * the screen off, and the overdue ones fire at once when it comes back). A late timer measured
+ * nothing true, say a load that was slow only because the phone slept: it starts over instead.
+ */
+export function wakingClock(clock: PlayerClock): PlayerClock {
+  return {
+    ...clock,
+    setTimeout: (callback, ms) => {
+      const handle: { timer: unknown } = { timer: null };
+      const arm = () => {
+        const due = clock.now() + ms;
+        handle.timer = clock.setTimeout(() => {
+          if (clock.now() - due > LATE_TIMER_MS) arm();
+          else callback();
+        }, ms);
+      };
+      arm();
+      return handle;
+    },
+    clearTimeout: (handle) => {
+      if (handle) clock.clearTimeout((handle as { timer: unknown }).timer);
+    },
+  };
+}
+
 export interface StreamPlayerOptions {
   readonly openSession: OpenSession;
   /** Calls back when the device's network comes back; returns the unsubscribe. */
@@ -88,6 +117,13 @@ export interface StreamPlayerOptions {
   readonly pacing?: ReconnectPacing;
   /** Puts what is on air on the notification or the browser's media controls. */
   readonly showMetadata?: (metadata: MediaMetadata) => void;
+  /** Nothing is open, and nothing will be until play() or setSource(): let go of what offers playback. */
+  readonly onIdle?: () => void;
+  /**
+   * A pause with no session open, between reconnect attempts: silences what the engine still
+   * plays of the last one (audio it had buffered ahead).
+   */
+  readonly silence?: () => void;
 }
 
 interface Current {
@@ -129,10 +165,13 @@ export class StreamPlayer implements AudioPlayer {
   private lastProgressAt = 0;
   private playingSince: number | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly outsidePauseListeners = new Set<() => void>();
   private readonly eventListeners = new Set<() => void>();
   private eventQueued = false;
   private song: NowPlaying | null = null;
   private readonly showMetadata: (metadata: MediaMetadata) => void;
+  private readonly onIdle: () => void;
+  private readonly silence: () => void;
   private mayReopen: () => boolean = () => true;
 
   constructor(options: StreamPlayerOptions) {
@@ -140,6 +179,8 @@ export class StreamPlayer implements AudioPlayer {
     this.clock = options.clock ?? systemClock;
     this.pacing = options.pacing ?? backoffPacing;
     this.showMetadata = options.showMetadata ?? (() => {});
+    this.onIdle = options.onIdle ?? (() => {});
+    this.silence = options.silence ?? (() => {});
     options.onBackOnline?.(() => this.onBackOnline());
   }
 
@@ -196,12 +237,16 @@ export class StreamPlayer implements AudioPlayer {
     this.setWanted(true);
     const current = this.current;
     if (current?.state === 'ready') {
-      this.startPlayback(current);
+      current.session.play();
+      this.startWatchdog();
+    } else if (current?.state === 'loading') {
+      // It starts once ready; one that takes the word while loading hears it now.
+      current.pausedWhileLoading = false;
+      if (current.session.startsWhenReady) current.session.play();
     } else if (!current && !this.retry && this.source) {
       // Nothing is playing or loading: the last source failed, or a pause let go of it.
       this.reconnectSoon(0);
     }
-    // While a source is loading, it starts by itself once ready.
   }
 
   async pause(): Promise<void> {
@@ -209,7 +254,10 @@ export class StreamPlayer implements AudioPlayer {
     this.stopRetrying();
     this.stopWatchdog();
     const current = this.current;
-    if (!current) return;
+    if (!current) {
+      this.silence();
+      return;
+    }
     current.session.pause();
     // A load runs to its end (a pause is not a failure); it lets go once it is ready.
     if (current.state === 'loading') current.pausedWhileLoading = true;
@@ -226,16 +274,16 @@ export class StreamPlayer implements AudioPlayer {
     return () => this.listeners.delete(listener);
   }
 
+  onOutsidePause(listener: () => void): () => void {
+    this.outsidePauseListeners.add(listener);
+    return () => this.outsidePauseListeners.delete(listener);
+  }
+
   private setWanted(wanted: boolean): void {
     if (this.wanted === wanted) return;
     this.wanted = wanted;
     for (const listener of [...this.listeners]) listener();
     this.emit();
-  }
-
-  private startPlayback(current: Current): void {
-    current.session.play();
-    this.startWatchdog();
   }
 
   /** Opens a session on the source; settles once it is ready, or with why it can't be. */
@@ -260,15 +308,23 @@ export class StreamPlayer implements AudioPlayer {
         }
         current.state = 'ready';
         this.display();
-        if (this.wanted) this.startPlayback(current);
-        else if (current.pausedWhileLoading && current.session.releaseOnPause) this.closeSession();
+        if (this.wanted) {
+          // A session that starts when ready was told to play already, and has.
+          if (!current.session.startsWhenReady) current.session.play();
+          this.startWatchdog();
+        } else if (current.pausedWhileLoading && current.session.releaseOnPause)
+          this.closeSession();
         this.emit();
         resolve();
       };
       try {
-        current.session = this.openSession(source, (event) => {
-          if (this.current === current) this.onSessionEvent(current, event);
-        });
+        current.session = this.openSession(
+          source,
+          (event) => {
+            if (this.current === current) this.onSessionEvent(current, event);
+          },
+          { play: this.wanted },
+        );
       } catch (error) {
         current.state = 'closed';
         reject(new Error(`${source.uri.href}: ${asError(error).message}`));
@@ -292,9 +348,15 @@ export class StreamPlayer implements AudioPlayer {
   private onSessionEvent(current: Current, event: SessionEvent): void {
     this.emit();
     switch (event.type) {
-      case 'refused':
       case 'paused':
-        this.onOutsidePause(current);
+        // Once ready and unwanted, a pause is the echo of the app's own.
+        if (this.wanted || current.state === 'loading') {
+          for (const listener of [...this.outsidePauseListeners]) listener();
+        }
+        this.followOutsidePause(current);
+        break;
+      case 'refused':
+        this.followOutsidePause(current);
         break;
       case 'resumed':
         if (this.wanted || current.state !== 'ready') break;
@@ -316,7 +378,7 @@ export class StreamPlayer implements AudioPlayer {
    * Something else paused or refused playback: the flag follows, and the session is left as it
    * is, so that whoever paused it can resume it (audio focus coming back, the notification).
    */
-  private onOutsidePause(current: Current): void {
+  private followOutsidePause(current: Current): void {
     if (!this.wanted) return;
     this.setWanted(false);
     this.stopRetrying();
@@ -329,7 +391,10 @@ export class StreamPlayer implements AudioPlayer {
   private onBroken(): void {
     this.stopWatchdog();
     this.closeSession();
-    if (!this.wanted || !this.source) return;
+    if (!this.wanted || !this.source) {
+      this.onIdle();
+      return;
+    }
     // Still counting from an earlier failure unless the stream played long enough since.
     this.retry ??= this.newRetry();
     this.backOff(this.retry);
@@ -360,7 +425,10 @@ export class StreamPlayer implements AudioPlayer {
     try {
       await this.open(source);
     } catch {
-      if (this.retry === retry && this.wanted) this.backOff(retry);
+      if (!this.wanted || this.current) return;
+      if (this.retry === retry) this.backOff(retry);
+      // A pause and a play meanwhile dropped the count: start one again rather than go silent.
+      else if (!this.retry) this.backOff((this.retry = this.newRetry()));
     }
   }
 
@@ -386,6 +454,7 @@ export class StreamPlayer implements AudioPlayer {
     this.stopWatchdog();
     this.closeSession();
     this.setWanted(false);
+    this.onIdle();
   }
 
   private onBackOnline(): void {
@@ -416,9 +485,12 @@ export class StreamPlayer implements AudioPlayer {
     this.watchdog = this.clock.setTimeout(check, WATCHDOG_INTERVAL_MS);
   }
 
-  /** Audio that moves is progress, whether the watchdog looked or the engine said so. */
+  /**
+   * Audio that moves is progress, whether the watchdog looked or the engine said so. A position
+   * that jumps back is a new base: an engine that reloaded a live stream by itself starts over.
+   */
   private noteProgress(position: number): void {
-    if (position <= this.lastPosition) return;
+    if (position === this.lastPosition) return;
     const now = this.clock.now();
     this.lastPosition = position;
     this.lastProgressAt = now;

@@ -31,6 +31,12 @@ export interface AudioPlayer {
   setVolume(volume: number): Promise<void>;
   /** Calls `listener` whenever `playing` changes, whoever changed it. Returns the unsubscribe. */
   onPlayingChange(listener: () => void): () => void;
+  /**
+   * Calls `listener` when playback is paused from outside the app's screen (the notification,
+   * media keys, a headset, lost audio focus), whether or not it was wanted at that moment: a
+   * start-up that is still loading must not play over it. Returns the unsubscribe.
+   */
+  onOutsidePause(listener: () => void): () => void;
   /** A source is loading, or a reconnect is under way: sound is on its way but not here yet. */
   readonly connecting: boolean;
   /**
