@@ -144,8 +144,8 @@ describe('the recently played lines', () => {
     expect(startedAtText(new Date(2026, 0, 1, 0, 5).getTime())).toBe('00:05');
     expect(
       playedLines([
-        { text: 'B', startedAt: at + 60_000 },
-        { text: 'A', startedAt: at },
+        { text: 'B', startedAt: at + 60_000, art: null },
+        { text: 'A', startedAt: at, art: null },
       ]).map((line) => `${line.time} ${line.text}`),
     ).toEqual(['21:08 B', '21:07 A']);
   });

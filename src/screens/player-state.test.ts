@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import {
   FakeHttp,
   FakeLauncher,
@@ -19,7 +22,7 @@ afterEach(() => {
   for (const state of states.splice(0)) state.detach();
 });
 
-function setUp() {
+function setUp(random = () => 0.5) {
   const player = new FakePlayer();
   const log: string[] = [];
   const redraw = jest.fn();
@@ -36,6 +39,7 @@ function setUp() {
     httpGet: http.get,
     nowPlayingUrl: null,
     clock,
+    random,
   });
   states.push(state);
   return { player, log, redraw, state, launcher, http, clock };
@@ -293,6 +297,21 @@ describe('what is on air', () => {
     expect(state.view.title).toBe('Kel Arno - Tides');
   });
 
+  it("starts recently played from the station's history, the song on air at its top", async () => {
+    const { http, state } = await playing();
+    http.answerAll({
+      body: readFileSync(join(__dirname, '../now-playing/fixtures/azuracast-station.json'), 'utf8'),
+    });
+    await settle();
+    expect(state.recentlyPlayed.entries.map((song) => song.text)).toEqual([
+      'Mira Osk - Lanterns',
+      'Kalvey Orchestra - Tidewater',
+      'Sela Varn - Copper Sky',
+      'Station ident',
+    ]);
+    expect(state.recentlyPlayed.entries[0]?.startedAt).toBe(1_784_200_000_000);
+  });
+
   it('stops asking on pause and asks again at once on play', async () => {
     const { player, http, state, clock } = await playing();
     http.answerAll(icecastStatus('One'));
@@ -302,6 +321,44 @@ describe('what is on air', () => {
     expect(http.asked).toHaveLength(1);
     state.onTogglePressed('play');
     expect(http.asked).toHaveLength(2);
+  });
+
+  it('after a reconnect asks again spread over the interval, not at once, and not meanwhile', async () => {
+    const { player, http, state, clock } = await playing();
+    http.answerAll(icecastStatus('One'));
+    await settle();
+    // The stream breaks: while it reconnects, nothing is asked and the title stays.
+    player.connecting = true;
+    player.emit();
+    clock.time += 2 * ASK_EVERY_MS;
+    player.emit();
+    expect(http.asked).toHaveLength(1);
+    expect(state.view.title).toBe('One');
+    player.connecting = false;
+    player.emit();
+    expect(http.asked).toHaveLength(1);
+    // Half the interval, as the draw of 0.5 says.
+    clock.time += ASK_EVERY_MS / 2 - 1000;
+    player.emit();
+    expect(http.asked).toHaveLength(1);
+    clock.time += 1000;
+    player.emit();
+    expect(http.asked).toHaveLength(2);
+  });
+
+  type World = ReturnType<typeof setUp>;
+  it.each([
+    ['a resume from outside', 'in its turn', (w: World) => w.player.setPlaying(true), 1],
+    ['Play', 'at once', (w: World) => w.state.onTogglePressed('play'), 2],
+  ])('after a pause from outside, %s asks %s', async (_, _when, resume, asked) => {
+    const world = setUp();
+    world.state.attach(world.redraw);
+    world.player.lastLoad().resolve();
+    await settle();
+    world.http.answerAll(icecastStatus('One'));
+    world.player.pauseFromOutside();
+    resume(world);
+    expect(world.http.asked).toHaveLength(asked);
   });
 
   it('asks the fallback when the fallback plays', async () => {

@@ -18,6 +18,8 @@ export interface PlayerScreenEnv {
   /** The build's NOW_PLAYING_URL, or null to ask the server that is playing. */
   readonly nowPlayingUrl: string | null;
   readonly clock?: Clock;
+  /** [0, 1); Math.random unless a test gives its own. */
+  readonly random?: () => number;
 }
 
 /** While a screen is up, the countdown and the title are looked at this often as well. */
@@ -121,6 +123,8 @@ export class PlayerScreenState {
   /** Someone paused while start-up was loading: it then leaves the stream ready, silent. */
   private pausedDuringStartUp = false;
   private ticking: ReturnType<typeof setTimeout> | null = null;
+  /** The listener's own start or Play, which nobody else's coincides with: its title at once. */
+  private askAtOnce = false;
 
   constructor(env: PlayerScreenEnv) {
     this.player = env.createPlayer();
@@ -135,6 +139,7 @@ export class PlayerScreenState {
       clock: this.clock,
       log: this.log,
       configuredUrl: env.nowPlayingUrl,
+      random: env.random,
     });
     const player = this.player;
     this.sleepTimer = new SleepTimer(
@@ -151,11 +156,12 @@ export class PlayerScreenState {
       },
       this.clock,
     );
-    this.nowPlaying.onTitleChange((title, at) => {
-      this.recentlyPlayed.add(title, at);
-      this.player.showSong(title);
+    this.nowPlaying.onChange((onAir, at) => {
+      this.recentlyPlayed.add(onAir.title, onAir.startedAt ?? at, onAir.art);
+      this.player.showSong(onAir.title);
       this.redraw();
     });
+    this.nowPlaying.onHistory((history) => this.recentlyPlayed.addHistory(history));
     this.sleepTimer.onChange(() => this.redraw());
     // Once the time is up, nothing reopens a stream, even in the middle of a reconnect: the
     // timer acts first (it pauses a stream that was on), and only a play still wanted goes on.
@@ -179,8 +185,14 @@ export class PlayerScreenState {
 
   /** Anything the player reported, or a foreground tick: the asking and the countdown go on. */
   onPlayerEvent(now = this.clock.now()): void {
-    if (!this.player.playing) this.nowPlaying.stop();
-    else if (this.onAir) this.nowPlaying.start(this.onAir.uri, now);
+    // Asked only while sound is on its way or here: a reconnect starts the asking over, spread
+    // out, so that listeners whose streams came back together after a restart don't ask together.
+    const listening = this.player.playing && !this.player.connecting;
+    if (!listening) this.nowPlaying.stop();
+    else if (this.onAir) {
+      this.nowPlaying.start(this.onAir.uri, now, this.askAtOnce ? 'now' : 'spread');
+      this.askAtOnce = false;
+    }
     this.nowPlaying.tick(now);
     this.sleepTimer.tick(now);
     if (viewKey(this.view) !== this.drawnKey) this.redraw();
@@ -236,6 +248,7 @@ export class PlayerScreenState {
   }
 
   async initiatePlayer(): Promise<void> {
+    this.askAtOnce = true;
     try {
       this.onAir = this.primarySource;
       await this.player.setSource(this.primarySource);
@@ -273,6 +286,7 @@ export class PlayerScreenState {
       void this.player.pause();
     } else {
       this.log('play');
+      this.askAtOnce = true;
       void this.player.play();
     }
     this.redraw();
