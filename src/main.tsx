@@ -6,6 +6,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { createAudioPlayer, playbackService } from './platform/audio';
 import type { BackgroundPlaybackSettings, PlaybackService } from './platform/audio/types';
 import { debugLog } from './platform/debug-log';
+import { openEventStream } from './platform/events';
 import { httpGet } from './platform/http';
 import { hideSplashScreen } from './platform/splash-screen';
 import { urlLauncher } from './platform/url-launcher';
@@ -48,6 +49,7 @@ const defaultServices: AppServices = {
   launcher: urlLauncher,
   httpGet,
   nowPlayingUrl: stationNowPlayingUrl,
+  openEventStream,
 };
 
 export interface MyAppProps {

@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 
 import type { LinkEndpoints } from './links';
 import type { AudioPlayer, StreamSource } from './platform/audio/types';
+import type { OpenEventStream } from './platform/events/types';
 import type { HttpGet } from './platform/http/types';
 import type { UrlLauncher } from './platform/url-launcher';
 
@@ -14,6 +15,7 @@ export interface AppServices {
   readonly launcher: UrlLauncher;
   readonly httpGet: HttpGet;
   readonly nowPlayingUrl: () => string | null;
+  readonly openEventStream: OpenEventStream;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

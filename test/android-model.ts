@@ -15,6 +15,7 @@ interface AudioMetadata {
   title?: string;
   artist?: string;
   albumTitle?: string;
+  artworkUrl?: string;
 }
 interface AudioLockScreenOptions {
   isLiveStream?: boolean;
@@ -195,10 +196,42 @@ export class AndroidDevice {
   /** The most players heard at once. */
   mostSounding = 0;
   focus = { registered: false, acquired: false };
+  /** The server-sent events servers, by the address before its query: 'down' answers 404. */
+  readonly eventServers = new Map<string, ServerState>();
+  /** Every request for an event stream, in order, and whether it is still open. */
+  readonly eventRequests: ModelXhr[] = [];
+  /** What an event server sends first on a new stream (Centrifugo: its connect push). */
+  eventGreeting: () => string = () => '{"connect":{"client":"c","subs":{}}}';
+  /** Centrifugo's ping interval: an empty push this often keeps each stream alive. */
+  eventPingMs = 25_000;
 
   constructor(host: AndroidHost) {
     this.host = host;
     host.wakeLockHeld = () => this.wakeLockHeld();
+  }
+
+  /** React Native's XMLHttpRequest on this phone, for `global.XMLHttpRequest`. */
+  get XMLHttpRequest(): typeof ModelXhr {
+    const device = this;
+    return class extends ModelXhr {
+      constructor() {
+        super(device);
+      }
+    };
+  }
+
+  /** An event server sends one event to every stream open on it. */
+  pushEvent(data: string): void {
+    for (const xhr of this.eventRequests) if (xhr.streaming) xhr.receive(`data: ${data}\n\n`);
+  }
+
+  /** The network drops every event stream (a tunnel, a server restarting). */
+  dropEventStreams(): void {
+    for (const xhr of this.eventRequests) if (xhr.streaming) xhr.drop();
+  }
+
+  eventStreamsOpen(): ModelXhr[] {
+    return this.eventRequests.filter((xhr) => xhr.streaming);
   }
 
   server(uri: string): ServerState {
@@ -867,6 +900,124 @@ export class ModelPlayer {
     this.sent.push(status);
     // On its way already: it reaches JS even if the CPU is about to sleep.
     this.host.schedule(0, () => this.listener?.(status), true);
+  }
+}
+
+/**
+ * React Native's XMLHttpRequest (node_modules/react-native/Libraries/Network/XMLHttpRequest.js)
+ * over the native networking module, as a streamed answer goes: every step is a native event
+ * (__didReceiveResponse, __didReceiveIncrementalData, __didCompleteResponse), none a JS timer.
+ * responseText grows with each chunk; a failure replaces it with the error and ends in DONE,
+ * then `error`. Only what react-native-sse uses is here.
+ */
+export class ModelXhr {
+  static readonly UNSENT = 0;
+  static readonly OPENED = 1;
+  static readonly HEADERS_RECEIVED = 2;
+  static readonly LOADING = 3;
+  static readonly DONE = 4;
+  readonly UNSENT = 0;
+  readonly OPENED = 1;
+  readonly HEADERS_RECEIVED = 2;
+  readonly LOADING = 3;
+  readonly DONE = 4;
+  readyState = 0;
+  status = 0;
+  timeout = 0;
+  withCredentials = false;
+  url = '';
+  onreadystatechange: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  private text = '';
+  private aborted = false;
+  private readonly device: AndroidDevice;
+
+  constructor(device: AndroidDevice) {
+    this.device = device;
+  }
+
+  get responseText(): string {
+    return this.readyState < ModelXhr.LOADING ? '' : this.text;
+  }
+
+  /** Answered and still receiving. */
+  get streaming(): boolean {
+    return this.readyState === ModelXhr.LOADING && this.status === 200 && !this.aborted;
+  }
+
+  open(_method: string, url: string): void {
+    this.url = url;
+    this.readyState = ModelXhr.OPENED;
+  }
+
+  setRequestHeader(): void {}
+
+  send(): void {
+    this.device.eventRequests.push(this);
+    const server = this.device.eventServers.get(this.url.split('?')[0] ?? '') ?? 'down';
+    const host = this.device.host;
+    if (server === 'unreachable') {
+      host.schedule(CONNECT_TIMEOUT_MS, () => this.fail('java.net.SocketTimeoutException'));
+      return;
+    }
+    host.schedule(REQUEST_MS, () => {
+      if (this.aborted) return;
+      this.status = server === 'up' ? 200 : 404;
+      this.setReadyState(ModelXhr.HEADERS_RECEIVED);
+      // Centrifugo's uni_sse writes a bare CRLF first, then its connect push; a 404 sends its
+      // page and ends.
+      if (server !== 'up') {
+        this.receive('Not found');
+        host.schedule(20, () => this.setReadyState(ModelXhr.DONE));
+        return;
+      }
+      this.receive(`\r\ndata: ${this.device.eventGreeting()}\n\n`);
+      this.ping();
+    });
+  }
+
+  private ping(): void {
+    this.device.host.schedule(this.device.eventPingMs, () => {
+      if (!this.streaming) return;
+      this.receive('data: {}\n\n');
+      this.ping();
+    });
+  }
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    // abort(): _reset, then DONE, with no error (697-713).
+    if (this.readyState !== ModelXhr.UNSENT && this.readyState !== ModelXhr.DONE) {
+      this.status = 0;
+      this.setReadyState(ModelXhr.DONE);
+    }
+  }
+
+  /** A chunk of the answer, a native event. */
+  receive(chunk: string): void {
+    this.device.host.schedule(10, () => {
+      if (this.aborted || this.readyState === ModelXhr.DONE) return;
+      this.text += chunk;
+      this.setReadyState(ModelXhr.LOADING);
+    });
+  }
+
+  /** The connection breaks. */
+  drop(): void {
+    this.device.host.schedule(0, () => this.fail('java.net.SocketException: Connection reset'));
+  }
+
+  private fail(error: string): void {
+    if (this.aborted || this.readyState === ModelXhr.DONE) return;
+    this.text = error;
+    this.setReadyState(ModelXhr.DONE);
+    this.onerror?.();
+  }
+
+  private setReadyState(state: number): void {
+    this.readyState = state;
+    this.onreadystatechange?.();
   }
 }
 

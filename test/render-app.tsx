@@ -2,7 +2,7 @@ import { isHiddenFromAccessibility, render, screen } from '@testing-library/reac
 
 import { MyApp } from '../src/main';
 import type { AppServices } from '../src/services';
-import { FakeHttp, FakeLauncher, FakePlayer, source } from './fakes';
+import { FakeEvents, FakeHttp, FakeLauncher, FakePlayer, source } from './fakes';
 
 export const STORE = 'https://store.test/store/apps/details?id=com.velquor.dunmere';
 export const SOCIAL = 'https://social.test/dunmere2/';
@@ -13,6 +13,7 @@ export async function renderApp() {
   const launcher = new FakeLauncher();
   const log: string[] = [];
   const http = new FakeHttp();
+  const events = new FakeEvents();
   const createPlayer = jest.fn(() => player);
   const services: AppServices = {
     createPlayer,
@@ -25,6 +26,7 @@ export async function renderApp() {
     launcher,
     httpGet: http.get,
     nowPlayingUrl: () => null,
+    openEventStream: events.open,
   };
   let shown = await render(<MyApp services={services} />);
   /** What Android does when it destroys the activity and the process lives on: a new root. */
@@ -32,7 +34,7 @@ export async function renderApp() {
     await shown.unmount();
     shown = await render(<MyApp services={services} />);
   };
-  return { player, launcher, log, createPlayer, remount, http };
+  return { player, launcher, log, createPlayer, remount, http, events };
 }
 
 /** The images a screen reader meets, by the names it reads for them. */

@@ -450,9 +450,11 @@ describe('readLiveUpdate', () => {
 
   it('reads the song cached with the connection, then each change', () => {
     expect(titleOf(text('azuracast-sse-connect.json'))).toBe('Mira Osk - Lanterns');
+    expect(update(text('azuracast-sse-connect.json'))).toMatchObject({ cached: true });
     const next = update(text('azuracast-sse-pub.json'));
     expect(next).toMatchObject({
       kind: 'on-air',
+      cached: false,
       reading: {
         title: { text: 'Kalvey Orchestra - Night Ferry' },
         art: `${ART}0f1e2d3c4b5a69788796a5b4-1784190000.jpg`,

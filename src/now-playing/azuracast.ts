@@ -211,7 +211,8 @@ export const LIVE_UPDATE_MAX_LENGTH = 256 * 1024;
 
 /** What one live-update message said. */
 export type LiveUpdate =
-  | { readonly kind: 'on-air'; readonly reading: OnAir }
+  /** `cached`: what was on air when the connection opened, not a change as it happens. */
+  | { readonly kind: 'on-air'; readonly reading: OnAir; readonly cached: boolean }
   /** A keep-alive, another kind of message, or a connection with nothing cached yet. */
   | { readonly kind: 'nothing' }
   | { readonly kind: 'broken'; readonly why: string }
@@ -220,13 +221,13 @@ export type LiveUpdate =
 
 const nothing: LiveUpdate = { kind: 'nothing' };
 
-function fromPublication(publication: unknown, eventsUrl: string): LiveUpdate {
+function fromPublication(publication: unknown, eventsUrl: string, cached: boolean): LiveUpdate {
   // AzuraCast publishes { np, triggers, current_time } (App\Service\Centrifugo).
   const data = isObject(publication) ? publication.data : undefined;
   if (!isObject(data) || !isObject(data.np))
     return { kind: 'broken', why: 'a publication has no np' };
   const reading = readStation(data.np, eventsUrl);
-  return reading.ok ? { kind: 'on-air', reading } : { kind: 'broken', why: reading.why };
+  return reading.ok ? { kind: 'on-air', reading, cached } : { kind: 'broken', why: reading.why };
 }
 
 /**
@@ -250,7 +251,7 @@ export function readLiveUpdate(data: string, station: string, eventsUrl: string)
     const ours = isObject(subs) ? subs[channel] : undefined;
     const publications = isObject(ours) ? ours.publications : undefined;
     if (!Array.isArray(publications) || publications.length === 0) return nothing;
-    return fromPublication(publications[publications.length - 1], eventsUrl);
+    return fromPublication(publications[publications.length - 1], eventsUrl, true);
   }
   if (isObject(push.disconnect)) {
     const reason = push.disconnect.reason;
@@ -259,6 +260,6 @@ export function readLiveUpdate(data: string, station: string, eventsUrl: string)
   // With one subscription every push is ours; a push naming another channel is not.
   if (push.channel !== undefined && push.channel !== channel) return nothing;
   if (isObject(push.unsubscribe)) return { kind: 'ended', why: 'unsubscribed' };
-  if ('pub' in push) return fromPublication(push.pub, eventsUrl);
+  if ('pub' in push) return fromPublication(push.pub, eventsUrl, false);
   return nothing;
 }

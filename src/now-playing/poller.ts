@@ -1,7 +1,9 @@
 import type { Clock } from '../platform/clock';
+import type { OpenEventStream } from '../platform/events/types';
 import type { HttpAnswer, HttpGet } from '../platform/http/types';
 import { readAnswer } from './answer';
-import type { PlayedEntry } from './azuracast';
+import type { OnAir, PlayedEntry } from './azuracast';
+import { LiveUpdates } from './live-updates';
 import { firstAskDelay } from './spread';
 import type { NowPlaying } from './title';
 import { nowPlayingUrl } from './where';
@@ -23,6 +25,10 @@ export interface NowPlayingPollerEnv {
   readonly configuredUrl: string | null;
   /** [0, 1), for spreading the first ask. */
   readonly random?: () => number;
+  /** Where AzuraCast pushes its changes, these are listened to as well. */
+  readonly openEventStream?: OpenEventStream;
+  /** Seconds of audio the player holds ahead of what is heard, or null where it can't tell. */
+  readonly heardBehind?: () => number | null;
 }
 
 /** What is on air, as far as the answers tell. */
@@ -76,10 +82,26 @@ export class NowPlayingPoller {
   private validators: { url: string; etag: string | null; lastModified: string | null } | null =
     null;
   private askCount = 0;
+  private readonly live: LiveUpdates | null;
 
   constructor(env: NowPlayingPollerEnv) {
     this.env = env;
     this.random = env.random ?? Math.random;
+    const { openEventStream } = env;
+    this.live = openEventStream
+      ? new LiveUpdates(
+          {
+            openEventStream,
+            clock: env.clock,
+            random: this.random,
+            log: env.log,
+            heardBehind: env.heardBehind ?? (() => null),
+          },
+          (reading) => {
+            if (this.play) this.showReading(reading);
+          },
+        )
+      : null;
   }
 
   /** The title on air, or null while none is known. */
@@ -124,6 +146,7 @@ export class NowPlayingPoller {
 
   /** Playback has stopped: no more asking, and answers still on their way are dropped. */
   stop(): void {
+    this.live?.stop();
     this.play = null;
   }
 
@@ -134,8 +157,12 @@ export class NowPlayingPoller {
       play.asking = null;
       this.failed(play, 'no answer at all');
     }
+    this.live?.tick(now);
     if (!this.isCurrent(play) || play.asking || play.failures >= FAILURES_BEFORE_GIVING_UP) return;
-    if (now >= play.nextAskAt) this.ask(play, now);
+    if (now < play.nextAskAt) return;
+    // Pushed changes come by themselves; asking goes on, in its turn, once they stop.
+    if (this.live?.listening(now)) play.nextAskAt = now + ASK_EVERY_MS;
+    else this.ask(play, now);
   }
 
   private ask(play: Play, now: number): void {
@@ -187,6 +214,11 @@ export class NowPlayingPoller {
       this.show({ ...NOTHING_ON_AIR, title: reading.title });
       return;
     }
+    this.showReading(reading);
+    if (reading.station) this.live?.offer(play.url, reading.station, this.env.clock.now());
+  }
+
+  private showReading(reading: OnAir): void {
     for (const listener of [...this.historyListeners]) listener(reading.history);
     this.show({
       title: reading.title,

@@ -3,6 +3,7 @@ import { NowPlayingPoller } from '../now-playing/poller';
 import { RecentlyPlayed } from '../now-playing/recently-played';
 import type { AudioPlayer, StreamSource } from '../platform/audio/types';
 import { type Clock, wallClock } from '../platform/clock';
+import type { OpenEventStream } from '../platform/events/types';
 import type { HttpGet } from '../platform/http/types';
 import type { UrlLauncher } from '../platform/url-launcher';
 import { formatTimeLeft, type SleepChoice, SleepTimer } from '../sleep-timer';
@@ -20,6 +21,8 @@ export interface PlayerScreenEnv {
   readonly clock?: Clock;
   /** [0, 1); Math.random unless a test gives its own. */
   readonly random?: () => number;
+  /** Server-sent events, for stations that push what is on air. */
+  readonly openEventStream?: OpenEventStream;
 }
 
 /** While a screen is up, the countdown and the title are looked at this often as well. */
@@ -140,6 +143,8 @@ export class PlayerScreenState {
       log: this.log,
       configuredUrl: env.nowPlayingUrl,
       random: env.random,
+      openEventStream: env.openEventStream,
+      heardBehind: () => this.player.bufferedAhead(),
     });
     const player = this.player;
     this.sleepTimer = new SleepTimer(

@@ -18,6 +18,7 @@ export function usePlayerScreenState(): PlayerScreenState {
         launcher: services.launcher,
         httpGet: services.httpGet,
         nowPlayingUrl: services.nowPlayingUrl(),
+        openEventStream: services.openEventStream,
       };
     }),
   );

@@ -4,7 +4,15 @@ import {
   type ModelPlayer,
   type ServerState,
 } from '../../../test/android-model';
-import { FakeLauncher, httpAnswer, icecastStatus, source } from '../../../test/fakes';
+import {
+  azuracastPushes,
+  azuracastStation,
+  FakeLauncher,
+  httpAnswer,
+  icecastStatus,
+  source,
+} from '../../../test/fakes';
+import { openEventStream } from '../events';
 import type { HttpGet } from '../http/types';
 import { BackgroundPlaybackConfig } from '../../main';
 import { lastingPlayerScreenState, type PlayerScreenEnv } from '../../screens/player-state';
@@ -20,9 +28,20 @@ jest.mock('expo-audio', () =>
 
 const PRIMARY = 'https://primary.test/velquor';
 const FALLBACK = 'https://fallback.test/velquor';
+/** An AzuraCast station's API, and where it pushes its changes. */
+const AZURACAST_API = 'https://radio.test/api/nowplaying/tavirel';
+const AZURACAST_EVENTS = 'https://radio.test/api/live/nowplaying/sse';
+
+interface AppOptions {
+  /** NOW_PLAYING_URL is an AzuraCast station's API, whose events the phone's XMLHttpRequest reads. */
+  readonly azuracast?: boolean;
+}
 
 /** The app on the model phone: the real player and screen state, as the root gets them. */
-async function startApp(setUp: (device: AndroidDevice) => void = () => {}) {
+async function startApp(
+  setUp: (device: AndroidDevice) => void = () => {},
+  { azuracast = false }: AppOptions = {},
+) {
   const host = new AndroidHost();
   const device = (mockDevice = new AndroidDevice(host));
   // JS timers and clock belong to the host: they stop while the app is in the background.
@@ -31,25 +50,39 @@ async function startApp(setUp: (device: AndroidDevice) => void = () => {}) {
   jest.spyOn(Date, 'now').mockImplementation(() => host.now);
   device.servers.set(PRIMARY, 'up');
   device.servers.set(FALLBACK, 'up');
+  device.eventServers.set(AZURACAST_EVENTS, 'up');
+  // Event streams go through React Native's XMLHttpRequest, on the phone's native networking.
+  const realXhr = global.XMLHttpRequest;
+  global.XMLHttpRequest = device.XMLHttpRequest as unknown as typeof XMLHttpRequest;
+  restorers.push(() => (global.XMLHttpRequest = realXhr));
   setUp(device);
 
   await expoPlaybackService.start(BackgroundPlaybackConfig);
   const log: string[] = [];
   // The station's status page, answered by the native HTTP client: no JS timer involved.
-  const station = { title: null as string | null, asked: 0 };
+  const station = { title: null as string | null, art: null as string | null, asked: 0 };
+  const answerFor = (url: string) => {
+    if (azuracast)
+      return {
+        body: JSON.stringify(azuracastStation({ text: station.title ?? '', art: station.art })),
+      };
+    return station.title === null
+      ? { body: JSON.stringify({ icestats: { source: { listenurl: url } } }) }
+      : icecastStatus(station.title);
+  };
   const httpGet: HttpGet = (url) =>
     new Promise((resolve) => {
       station.asked += 1;
-      host.schedule(120, () =>
-        resolve(
-          httpAnswer(
-            station.title === null
-              ? { body: JSON.stringify({ icestats: { source: { listenurl: url } } }) }
-              : icecastStatus(station.title),
-          ),
-        ),
-      );
+      host.schedule(120, () => resolve(httpAnswer(answerFor(url))));
     });
+  device.eventGreeting = () =>
+    azuracastPushes(azuracastStation({ text: station.title ?? '', art: station.art })).connect;
+  /** The station's song changes, and AzuraCast pushes the change to every stream open. */
+  const push = (title: string, art: string | null = null) => {
+    station.title = title;
+    station.art = art;
+    device.pushEvent(azuracastPushes(azuracastStation({ text: title, art })).change);
+  };
   // What the app's services are to the real root: the one key its state lives under.
   const services = {};
   const env = (): PlayerScreenEnv => ({
@@ -60,7 +93,8 @@ async function startApp(setUp: (device: AndroidDevice) => void = () => {}) {
     storeUrl: 'https://store.test/',
     launcher: new FakeLauncher(),
     httpGet,
-    nowPlayingUrl: null,
+    nowPlayingUrl: azuracast ? AZURACAST_API : null,
+    openEventStream,
   });
   /** Mounts a root: what PlayerScreen does with the process's state. */
   const mount = () => {
@@ -79,6 +113,7 @@ async function startApp(setUp: (device: AndroidDevice) => void = () => {}) {
     log,
     mount,
     station,
+    push,
     native: () => device.players[0] as ModelPlayer,
     lockScreen: () => device.service.metadata,
     toggle: () => state.view.toggle,
@@ -96,6 +131,11 @@ async function startApp(setUp: (device: AndroidDevice) => void = () => {}) {
 
 type World = Awaited<ReturnType<typeof startApp>>;
 
+const restorers: (() => void)[] = [];
+afterEach(() => {
+  for (const restore of restorers.splice(0)) restore();
+});
+
 /** Off the air, showing Pause throughout, then back without the screen coming on. */
 async function ridesOut(w: World, outage: () => void, endOutage: () => void, lastsMs: number) {
   await w.host.until(w.onAir, 10_000);
@@ -112,7 +152,7 @@ async function ridesOut(w: World, outage: () => void, endOutage: () => void, las
   expect(w.toggle()).toBe('pause');
 }
 
-type Scenario = [string, (w: World) => Promise<void>, ((d: AndroidDevice) => void)?];
+type Scenario = [string, (w: World) => Promise<void>, ((d: AndroidDevice) => void)?, AppOptions?];
 
 /**
  * After giving up nothing offers to play that would play nothing: no notification, no audio
@@ -377,6 +417,63 @@ const scenarios: Scenario[] = [
     },
   ],
   [
+    'screen off, AzuraCast pushes changes: they reach the lock screen from native events alone',
+    async (w) => {
+      w.station.title = 'Mira Vale - Blue Hour';
+      await w.host.until(() => w.lockScreen()?.title === 'Blue Hour', 10_000);
+      await w.host.until(() => w.device.eventStreamsOpen().length === 1, 5000);
+      await w.host.screenOff();
+      const asked = w.station.asked;
+      for (const [i, song] of ['Kel Arno - Tides', 'Sela Varn - Copper Sky'].entries()) {
+        await w.host.advance(60_000 * (i + 1));
+        w.push(song);
+        // Shown when it is heard: AzuraCast's own 3 s, the player telling nothing of its buffer.
+        const took = await w.host.until(
+          () => w.lockScreen()?.title === song.split(' - ')[1],
+          10_000,
+        );
+        expect(took).toBeGreaterThanOrEqual(3000);
+        expect(took).toBeLessThan(5000);
+      }
+      // The pushes stood in for the asking.
+      expect(w.station.asked).toBe(asked);
+      expect(w.host.foreground).toBe(false);
+      expect(w.state.recentlyPlayed.entries.map((song) => song.text).slice(0, 3)).toEqual([
+        'Sela Varn - Copper Sky',
+        'Kel Arno - Tides',
+        'Mira Vale - Blue Hour',
+      ]);
+    },
+    undefined,
+    { azuracast: true },
+  ],
+  [
+    'screen off, the event stream drops: asking takes over, and the stream is opened again',
+    async (w) => {
+      w.station.title = 'Mira Vale - Blue Hour';
+      await w.host.until(() => w.device.eventStreamsOpen().length === 1, 10_000);
+      await w.host.screenOff();
+      await w.host.advance(120_000);
+      w.device.eventServers.set(AZURACAST_EVENTS, 'down');
+      w.device.dropEventStreams();
+      await w.host.advance(1000);
+      expect(w.device.eventStreamsOpen()).toEqual([]);
+      // Asked again in turn meanwhile: a change the station doesn't push is seen all the same.
+      const asked = w.station.asked;
+      w.station.title = 'Kel Arno - Tides';
+      await w.host.until(() => w.lockScreen()?.title === 'Tides', 20_000);
+      expect(w.station.asked).toBeGreaterThan(asked);
+      w.device.eventServers.set(AZURACAST_EVENTS, 'up');
+      await w.host.until(() => w.device.eventStreamsOpen().length === 1, 120_000);
+      w.push('Sela Varn - Copper Sky');
+      await w.host.until(() => w.lockScreen()?.title === 'Copper Sky', 5000);
+      expect(w.host.foreground).toBe(false);
+      expect(w.device.eventStreamsOpen()).toHaveLength(1);
+    },
+    undefined,
+    { azuracast: true },
+  ],
+  [
     'screen off, a reconnect keeps the song on the lock screen throughout',
     async (w) => {
       w.station.title = 'Mira Vale - Blue Hour';
@@ -509,9 +606,9 @@ const scenarios: Scenario[] = [
   ],
 ];
 
-describe.each(scenarios)('on the phone: %s', (_, run, setUp) => {
+describe.each(scenarios)('on the phone: %s', (_, run, setUp, options) => {
   it('keeps one player, one stream and the notification', async () => {
-    const w = await startApp(setUp);
+    const w = await startApp(setUp, options);
     await run(w);
     await w.host.advance(1000);
 

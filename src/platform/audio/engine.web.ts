@@ -72,6 +72,8 @@ export function createAudioPlayer(): AudioPlayer {
     showMetadata: (metadata) => mediaSession.show(metadata),
     // Between reconnect attempts the element may still be playing what it had buffered.
     silence: () => pipeline?.pause(),
+    // A plain media element plays with the pipeline's paused: then it can't be told.
+    bufferedAhead: () => (pipeline && !pipeline.media.paused ? pipeline.bufferedAhead() : null),
   });
   mediaSession = bindMediaSession(player);
   return player;

@@ -67,8 +67,10 @@ function setUp({
   openFails = false,
   startsWhenReady = false,
   silence,
+  bufferedAhead,
 }: {
   silence?: () => void;
+  bufferedAhead?: () => number | null;
   pacing?: ReconnectPacing;
   releaseOnPause?: boolean;
   openFails?: boolean;
@@ -80,6 +82,7 @@ function setUp({
   const player = new StreamPlayer({
     pacing,
     silence,
+    bufferedAhead,
     showMetadata: (metadata) => shown.push(metadata),
     openSession: (src, report, options) => {
       if (openFails) throw new Error('no decoder for this stream');
@@ -731,6 +734,20 @@ describe('the song on air', () => {
     expect(shown.at(-1)).toEqual({ title: 'Blue Hour', artist: 'Mira Vale', album: 'Tavirel' });
     player.showSong(null);
     expect(shown.at(-1)).toEqual({ title: '', artist: '', album: 'Tavirel' });
+  });
+});
+
+describe('what the engine holds ahead', () => {
+  it('is told only while a source is ready: none while loading or between attempts', async () => {
+    const { player, latest } = setUp({ bufferedAhead: () => 2.5 });
+    const loading = player.setSource(primary);
+    expect(player.bufferedAhead()).toBeNull();
+    latest().resolve();
+    await loading;
+    expect(player.bufferedAhead()).toBe(2.5);
+    void player.play();
+    latest().emit({ type: 'failed', reason: 'reset' });
+    expect(player.bufferedAhead()).toBeNull();
   });
 });
 

@@ -124,6 +124,8 @@ export interface StreamPlayerOptions {
    * plays of the last one (audio it had buffered ahead).
    */
   readonly silence?: () => void;
+  /** Seconds of audio the engine holds ahead of what is heard, where it can tell. */
+  readonly bufferedAhead?: () => number | null;
 }
 
 interface Current {
@@ -172,6 +174,7 @@ export class StreamPlayer implements AudioPlayer {
   private readonly showMetadata: (metadata: MediaMetadata) => void;
   private readonly onIdle: () => void;
   private readonly silence: () => void;
+  private readonly ahead: () => number | null;
   private mayReopen: () => boolean = () => true;
 
   constructor(options: StreamPlayerOptions) {
@@ -181,6 +184,7 @@ export class StreamPlayer implements AudioPlayer {
     this.showMetadata = options.showMetadata ?? (() => {});
     this.onIdle = options.onIdle ?? (() => {});
     this.silence = options.silence ?? (() => {});
+    this.ahead = options.bufferedAhead ?? (() => null);
     options.onBackOnline?.(() => this.onBackOnline());
   }
 
@@ -203,6 +207,10 @@ export class StreamPlayer implements AudioPlayer {
 
   setReopenGuard(mayReopen: () => boolean): void {
     this.mayReopen = mayReopen;
+  }
+
+  bufferedAhead(): number | null {
+    return this.current?.state === 'ready' ? this.ahead() : null;
   }
 
   private display(): void {

@@ -49,6 +49,8 @@ export interface AudioPlayer {
   showSong(song: NowPlaying | null): void;
   /** Asked before a stream is reopened by the player itself; false holds the reopening back. */
   setReopenGuard(mayReopen: () => boolean): void;
+  /** Seconds of audio the engine holds ahead of what is heard, or null where it can't tell. */
+  bufferedAhead(): number | null;
 }
 
 /** Settings handed once to the platform's background playback service. `null` leaves one unset. */
