@@ -5,6 +5,7 @@ import { FakeEvents, FakeHttp, settle } from '../../test/fakes';
 import {
   HEARD_AFTER_MS,
   LIVE_FAILURES_BEFORE_GIVING_UP,
+  LIVE_RETRY_MAX_SPREAD_MS,
   LIVE_RETRY_SPREAD_MS,
   LIVE_SILENCE_MS,
   LIVE_STEADY_MS,
@@ -52,8 +53,16 @@ function setUp({ url = API as string | null, draw = 0.5, ahead = null as number 
     if (open.length !== 1) throw new Error(`${open.length} streams open`);
     return open[0]!;
   };
+  /** Plays on, status update by status update, until `done` holds: five minutes at most. */
+  const until = async (done: () => boolean) => {
+    for (let waited = 0; !done(); waited += 500) {
+      if (waited >= 5 * 60_000) throw new Error('not so within 5 minutes');
+      play(500);
+      await settle();
+    }
+  };
   poller.start(STREAM, time);
-  return { poller, http, events, log, titles, play, answer, stream, now: () => time };
+  return { poller, http, events, log, titles, play, answer, stream, until, now: () => time };
 }
 
 describe('live updates', () => {
@@ -98,17 +107,14 @@ describe('live updates', () => {
     expect(http.asked).toHaveLength(2);
   });
 
-  it('open the stream again after a wait spread over 15 s, then 30 s, and give up after 3 failures until the next play', async () => {
-    const { events, answer, stream, play, log, poller, now } = setUp({ draw: 0.5 });
+  it('open a stream that never opened again after a wait spread over 15 s, then 30 s, and give up after 3 failures until the next play', async () => {
+    const { events, answer, stream, play, log, poller, now, until } = setUp({ draw: 0.5 });
     await answer();
     stream().fail('HTTP 502');
     const reopenedAfter: number[] = [];
     for (let failure = 1; failure < LIVE_FAILURES_BEFORE_GIVING_UP; failure += 1) {
       const droppedAt = now();
-      while (events.live().length === 0) {
-        play(500);
-        await settle();
-      }
+      await until(() => events.live().length > 0);
       reopenedAfter.push(now() - droppedAt);
       stream().fail('HTTP 502');
     }
@@ -124,6 +130,22 @@ describe('live updates', () => {
     poller.start(STREAM, now());
     await answer();
     expect(events.live()).toHaveLength(1);
+  });
+
+  it('open a stream that has worked again for as long as playback goes on, the wait growing to 2 minutes', async () => {
+    const { events, answer, stream, now, until } = setUp({ draw: 0.999 });
+    await answer();
+    stream().push(CONNECT);
+    stream().fail();
+    const waits: number[] = [];
+    for (let failure = 0; failure < 6; failure += 1) {
+      const droppedAt = now();
+      await until(() => events.live().length > 0);
+      waits.push(Math.round((now() - droppedAt) / 1000));
+      stream().fail('HTTP 502');
+    }
+    expect(waits).toEqual([15, 30, 60, 120, 120, 120]);
+    expect(LIVE_RETRY_MAX_SPREAD_MS).toBe(120_000);
   });
 
   it('count a drop after a steady minute as the first failure', async () => {

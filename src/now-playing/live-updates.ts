@@ -11,10 +11,15 @@ export const HEARD_AFTER_MS = 3000;
 export const HEARD_AFTER_MAX_MS = 30_000;
 /** Open this long, a stream that drops starts the count of failures afresh. */
 export const LIVE_STEADY_MS = 60_000;
-/** Failures in a row after which the stream is left alone until playback starts again. */
+/**
+ * Failures in a row, with nothing ever heard, after which the address is taken to have no
+ * events: left alone until playback starts again, as the poller does with a source that fails.
+ */
 export const LIVE_FAILURES_BEFORE_GIVING_UP = 3;
-/** The first wait before opening it again: spread over it, and doubled after each failure. */
+/** The first wait before opening it again: spread over it, and doubled after each failure... */
 export const LIVE_RETRY_SPREAD_MS = 15_000;
+/** ...up to this, for a stream that has worked, for as long as playback goes on. */
+export const LIVE_RETRY_MAX_SPREAD_MS = 120_000;
 
 export interface LiveUpdatesEnv {
   readonly openEventStream: OpenEventStream;
@@ -39,7 +44,8 @@ interface Connection {
  * AzuraCast's pushed changes, for a station whose answers came from its API. It has no timer of
  * its own: the player's status updates drive it through `tick` (on Android the only clock with
  * the screen off), and so the stream is opened again, after a spread-out wait that grows with
- * each failure, only while playing. While it is heard from, the poller needn't ask.
+ * each failure, only while playing; an address that never gave anything is left after a few
+ * tries. While it is heard from, the poller needn't ask.
  */
 export class LiveUpdates {
   private readonly env: LiveUpdatesEnv;
@@ -48,6 +54,8 @@ export class LiveUpdates {
   private connection: Connection | null = null;
   private retryAt: number | null = null;
   private failures = 0;
+  /** Something came on a stream from this address since playback started. */
+  private worked = false;
   private logged = false;
   private pending: { reading: OnAir; at: number }[] = [];
 
@@ -90,6 +98,7 @@ export class LiveUpdates {
     this.target = null;
     this.retryAt = null;
     this.failures = 0;
+    this.worked = false;
     this.logged = false;
     this.pending = [];
   }
@@ -123,6 +132,7 @@ export class LiveUpdates {
   private heard(connection: Connection, data: string, target: { url: string; station: string }) {
     const now = this.env.clock.now();
     connection.heardAt = now;
+    this.worked = true;
     const update = readLiveUpdate(data, target.station, target.url);
     if (update.kind === 'ended') {
       this.dropped(update.why, now);
@@ -156,8 +166,11 @@ export class LiveUpdates {
       this.logged = true;
       this.env.log(`Live updates from ${this.target.url.split('?')[0]} stopped: ${why}`);
     }
-    if (this.failures >= LIVE_FAILURES_BEFORE_GIVING_UP) return;
-    const spread = LIVE_RETRY_SPREAD_MS * 2 ** (this.failures - 1);
+    if (!this.worked && this.failures >= LIVE_FAILURES_BEFORE_GIVING_UP) return;
+    const spread = Math.min(
+      LIVE_RETRY_SPREAD_MS * 2 ** (this.failures - 1),
+      LIVE_RETRY_MAX_SPREAD_MS,
+    );
     this.retryAt = now + firstAskDelay(this.env.random, spread);
   }
 
