@@ -16,7 +16,13 @@ import { PlayerScreen } from './screens/player';
 import { RecentlyPlayedScreen } from './screens/recently-played';
 import { SleepTimerScreen } from './screens/sleep-timer';
 import { type AppServices, AppServicesContext } from './services';
-import { stationLinks, stationName, stationNowPlayingUrl, stationSources } from './station';
+import {
+  stationArtwork,
+  stationLinks,
+  stationName,
+  stationNowPlayingUrl,
+  stationSources,
+} from './station';
 import { deriveTheme, themeSwatch } from './theme';
 
 export const BackgroundPlaybackConfig: BackgroundPlaybackSettings = {
@@ -50,6 +56,7 @@ const defaultServices: AppServices = {
   httpGet,
   nowPlayingUrl: stationNowPlayingUrl,
   openEventStream,
+  stationArtwork,
 };
 
 export interface MyAppProps {

@@ -200,6 +200,10 @@ export class AndroidDevice {
   readonly eventServers = new Map<string, ServerState>();
   /** Every request for an event stream, in order, and whether it is still open. */
   readonly eventRequests: ModelXhr[] = [];
+  /** Files in the app's cache directory, which the system may clear at any time. */
+  readonly cache = new Set<string>();
+  /** Copies expo-asset made into the cache. */
+  assetCopies = 0;
   /** What an event server sends first on a new stream (Centrifugo: its connect push). */
   eventGreeting: () => string = () => '{"connect":{"client":"c","subs":{}}}';
   /** Centrifugo's ping interval: an empty push this often keeps each stream alive. */
@@ -211,7 +215,7 @@ export class AndroidDevice {
   }
 
   /** React Native's XMLHttpRequest on this phone, for `global.XMLHttpRequest`. */
-  get XMLHttpRequest(): typeof ModelXhr {
+  get XMLHttpRequest(): (new () => ModelXhr) & typeof ModelXhr {
     const device = this;
     return class extends ModelXhr {
       constructor() {
@@ -1030,4 +1034,75 @@ export function fakeExpoAudio(device: () => AndroidDevice) {
     },
     setAudioModeAsync: async () => {},
   };
+}
+
+/** Where the app's cache directory is on the phone. */
+export const CACHE_DIRECTORY = 'file:///data/user/0/com.velquor.dunmere/cache';
+
+/**
+ * expo-asset 58.0.21 in a release build (node_modules/expo-asset/build/Asset.js and
+ * android/src/main/java/expo/modules/asset/AssetModule.kt). Only the station's picture is
+ * bundled here; its metadata is what Metro registers for assets/station-art.png.
+ */
+export function fakeExpoAsset(device: () => AndroidDevice) {
+  class Asset {
+    name: string;
+    type: string;
+    hash: string | null;
+    uri: string;
+    localUri: string | null = null;
+    downloaded = false;
+
+    /** Asset.js constructor: no local assets of expo-updates, so nothing is downloaded yet. */
+    constructor({
+      name,
+      type,
+      hash = null,
+      uri,
+    }: {
+      name: string;
+      type: string;
+      hash?: string | null;
+      uri: string;
+    }) {
+      this.name = name;
+      this.type = type;
+      this.hash = hash;
+      this.uri = uri;
+    }
+
+    /**
+     * Asset.fromModule outside an updates environment: the uri is resolveAssetSource's, in a
+     * release build the drawable's resource name (AndroidPathUtils.getAndroidResourceIdentifier,
+     * no scheme), and an image with a size counts as downloaded with that name as its local one.
+     */
+    static fromModule(_module: number): Asset {
+      const asset = new Asset({
+        name: 'station-art',
+        type: 'png',
+        hash: '6c1f0e3b9a7d2c45e8f1a0b3c4d5e6f7',
+        uri: 'assets_stationart',
+      });
+      asset.localUri = asset.uri;
+      asset.downloaded = true;
+      return asset;
+    }
+
+    /** Asset.js downloadAsync, then AssetModule.kt: a copy into the cache unless one is there. */
+    async downloadAsync(): Promise<Asset> {
+      if (this.downloaded) return this;
+      const file = `${CACHE_DIRECTORY}/ExponentAsset-${this.hash}.${this.type}`;
+      const phone = device();
+      // A native call: it settles as an event, whatever JS timers do.
+      await new Promise<void>((resolve) => phone.host.schedule(5, resolve, true));
+      if (!phone.cache.has(file)) {
+        phone.cache.add(file);
+        phone.assetCopies += 1;
+      }
+      this.localUri = file;
+      this.downloaded = true;
+      return this;
+    }
+  }
+  return { Asset };
 }

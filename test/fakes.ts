@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import type { Artwork } from '../src/now-playing/media-metadata';
 import type { NowPlaying } from '../src/now-playing/title';
 import type { OpenEventStream } from '../src/platform/events/types';
 import type { HttpAnswer, HttpRequest } from '../src/platform/http/types';
@@ -18,8 +19,9 @@ export class FakePlayer implements AudioPlayer {
   playing = false;
   /** True while a load is pending; tests set it for a reconnect. */
   connecting = false;
-  /** Every song the player was asked to show, in order. */
+  /** Every song the player was asked to show, in order, and the picture with each. */
   readonly songs: (NowPlaying | null)[] = [];
+  readonly artworks: (Artwork | null)[] = [];
   mayReopen: () => boolean = () => true;
   readonly calls: string[] = [];
   readonly loads: PendingLoad[] = [];
@@ -59,8 +61,9 @@ export class FakePlayer implements AudioPlayer {
     for (const listener of [...this.eventListeners]) listener();
   }
 
-  showSong(song: NowPlaying | null): void {
+  showSong(song: NowPlaying | null, artwork: Artwork | null): void {
     this.songs.push(song);
+    this.artworks.push(artwork);
   }
 
   setReopenGuard(mayReopen: () => boolean): void {

@@ -6,6 +6,11 @@ import { FakeEvents, FakeHttp, FakeLauncher, FakePlayer, source } from './fakes'
 
 export const STORE = 'https://store.test/store/apps/details?id=com.velquor.dunmere';
 export const SOCIAL = 'https://social.test/dunmere2/';
+export const STATION_ARTWORK = {
+  url: 'file:///data/user/0/com.velquor.dunmere/cache/ExponentAsset-station.png',
+  sizes: '512x512',
+  type: 'image/png',
+};
 
 /** Renders the whole app over fakes of the player, the launcher and the log. */
 export async function renderApp() {
@@ -27,6 +32,7 @@ export async function renderApp() {
     httpGet: http.get,
     nowPlayingUrl: () => null,
     openEventStream: events.open,
+    stationArtwork: async () => STATION_ARTWORK,
   };
   let shown = await render(<MyApp services={services} />);
   /** What Android does when it destroys the activity and the process lives on: a new root. */

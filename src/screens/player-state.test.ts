@@ -11,7 +11,13 @@ import {
 } from '../../test/fakes';
 import { ASK_EVERY_MS } from '../now-playing/poller';
 import { SLEEP_FADE_MS } from '../sleep-timer';
-import { fitLogo, PlayerScreenState, volumeAfter, volumeText } from './player-state';
+import {
+  FAILED_ART_KEPT,
+  fitLogo,
+  PlayerScreenState,
+  volumeAfter,
+  volumeText,
+} from './player-state';
 
 const PRIMARY = 'https://primary.test';
 const FALLBACK = 'https://fallback.test';
@@ -29,6 +35,8 @@ function setUp(random = () => 0.5) {
   const launcher = new FakeLauncher();
   const http = new FakeHttp();
   const clock = { time: 1_000_000, now: () => clock.time };
+  /** Each copy of the station's picture made, numbered. */
+  const copies: number[] = [];
   const state = new PlayerScreenState({
     createPlayer: () => player,
     primarySource: source(PRIMARY),
@@ -40,9 +48,17 @@ function setUp(random = () => 0.5) {
     nowPlayingUrl: null,
     clock,
     random,
+    stationArtwork: async () => {
+      copies.push(copies.length + 1);
+      return {
+        url: `file:///cache/station-${copies.length}.png`,
+        sizes: '512x512',
+        type: 'image/png',
+      };
+    },
   });
   states.push(state);
-  return { player, log, redraw, state, launcher, http, clock };
+  return { player, log, redraw, state, launcher, http, clock, copies };
 }
 
 describe('initiatePlayer', () => {
@@ -369,6 +385,72 @@ describe('what is on air', () => {
     player.lastLoad().resolve();
     await settle();
     expect(http.asked).toEqual([`${FALLBACK}/status-json.xsl`]);
+  });
+});
+
+describe('the pictures', () => {
+  const station = (art: string | null) => {
+    const np = JSON.parse(
+      readFileSync(join(__dirname, '../now-playing/fixtures/azuracast-station.json'), 'utf8'),
+    ) as { now_playing: { song: { art: string | null } } };
+    np.now_playing.song.art = art;
+    return { body: JSON.stringify(np) };
+  };
+  const COVER = 'https://radio.tavirel.example/art/a1.jpg';
+
+  async function playing() {
+    const world = setUp();
+    world.state.attach(world.redraw);
+    world.player.lastLoad().resolve();
+    await settle();
+    return world;
+  }
+  const urls = (player: FakePlayer) => player.artworks.map((artwork) => artwork?.url ?? null);
+
+  it("give the player the station's picture, copied at each play start, and the cover while one is known", async () => {
+    const { player, http, state, copies } = await playing();
+    expect(copies).toEqual([1]);
+    expect(player.artworks.at(-1)).toEqual({
+      url: 'file:///cache/station-1.png',
+      sizes: '512x512',
+      type: 'image/png',
+    });
+    http.answerAll(station(COVER));
+    await settle();
+    expect(player.artworks.at(-1)).toEqual({ url: COVER, type: 'image/jpeg' });
+    expect(state.view.art).toBe(COVER);
+
+    state.onTogglePressed('pause');
+    state.onTogglePressed('play');
+    await settle();
+    expect(copies).toEqual([1, 2]);
+    http.answerAll(station(null));
+    await settle();
+    expect(urls(player).at(-1)).toBe('file:///cache/station-2.png');
+    expect(state.view.art).toBeNull();
+  });
+
+  it('leave a cover that failed to load for the station picture, and never show it again', async () => {
+    const { player, http, state, clock } = await playing();
+    http.answerAll(station(COVER));
+    await settle();
+    state.onArtFailed(COVER);
+    expect(state.view.art).toBeNull();
+    expect(urls(player).at(-1)).toBe('file:///cache/station-1.png');
+    expect(state.artShown(COVER)).toBeNull();
+    clock.time += ASK_EVERY_MS;
+    player.emit();
+    http.answerAll(station(COVER));
+    await settle();
+    expect(state.view.art).toBeNull();
+    expect(urls(player).at(-1)).toBe('file:///cache/station-1.png');
+  });
+
+  it('remember a bounded number of failures', () => {
+    const { state } = setUp();
+    for (let i = 0; i <= FAILED_ART_KEPT; i += 1) state.onArtFailed(`https://r.test/${i}.jpg`);
+    expect(state.artShown('https://r.test/0.jpg')).toBe('https://r.test/0.jpg');
+    expect(state.artShown(`https://r.test/${FAILED_ART_KEPT}.jpg`)).toBeNull();
   });
 });
 

@@ -1,4 +1,5 @@
 import { openLink } from '../links';
+import { type Artwork, coverArtwork } from '../now-playing/media-metadata';
 import { NowPlayingPoller } from '../now-playing/poller';
 import { RecentlyPlayed } from '../now-playing/recently-played';
 import type { AudioPlayer, StreamSource } from '../platform/audio/types';
@@ -23,7 +24,12 @@ export interface PlayerScreenEnv {
   readonly random?: () => number;
   /** Server-sent events, for stations that push what is on air. */
   readonly openEventStream?: OpenEventStream;
+  /** The station's picture as the media controls open it, made ready anew for each play start. */
+  readonly stationArtwork?: () => Promise<Artwork | null>;
 }
+
+/** Pictures that failed to load, remembered so that none is asked for twice. */
+export const FAILED_ART_KEPT = 64;
 
 /** While a screen is up, the countdown and the title are looked at this often as well. */
 export const FOREGROUND_TICK_MS = 1000;
@@ -89,12 +95,14 @@ export interface PlayerView {
   readonly connecting: boolean;
   /** The song on air, or null while none is known. */
   readonly title: string | null;
+  /** Its cover, or null while none is known or it failed to load. */
+  readonly art: string | null;
   /** The sleep timer's time left as the drawer shows it, or null while it is off. */
   readonly sleepLeft: string | null;
 }
 
 const viewKey = (view: PlayerView) =>
-  [view.toggle, view.volume, view.connecting, view.title, view.sleepLeft].join('\u0000');
+  [view.toggle, view.volume, view.connecting, view.title, view.art, view.sleepLeft].join('\u0000');
 
 /**
  * The home screen's state: the app's one audio player, the two sources of the station, and
@@ -128,6 +136,10 @@ export class PlayerScreenState {
   private ticking: ReturnType<typeof setTimeout> | null = null;
   /** The listener's own start or Play, which nobody else's coincides with: its title at once. */
   private askAtOnce = false;
+  private listening = false;
+  private readonly stationArtwork: () => Promise<Artwork | null>;
+  private stationArt: Artwork | null = null;
+  private readonly failedArt = new Set<string>();
 
   constructor(env: PlayerScreenEnv) {
     this.player = env.createPlayer();
@@ -137,6 +149,7 @@ export class PlayerScreenState {
     this.storeUrl = env.storeUrl;
     this.launcher = env.launcher;
     this.clock = env.clock ?? wallClock;
+    this.stationArtwork = env.stationArtwork ?? (async () => null);
     this.nowPlaying = new NowPlayingPoller({
       httpGet: env.httpGet,
       clock: this.clock,
@@ -163,7 +176,7 @@ export class PlayerScreenState {
     );
     this.nowPlaying.onChange((onAir, at) => {
       this.recentlyPlayed.add(onAir.title, onAir.startedAt ?? at, onAir.art);
-      this.player.showSong(onAir.title);
+      this.showOnPlayer();
       this.redraw();
     });
     this.nowPlaying.onHistory((history) => this.recentlyPlayed.addHistory(history));
@@ -193,6 +206,8 @@ export class PlayerScreenState {
     // Asked only while sound is on its way or here: a reconnect starts the asking over, spread
     // out, so that listeners whose streams came back together after a restart don't ask together.
     const listening = this.player.playing && !this.player.connecting;
+    if (listening && !this.listening) this.prepareStationArt();
+    this.listening = listening;
     if (!listening) this.nowPlaying.stop();
     else if (this.onAir) {
       this.nowPlaying.start(this.onAir.uri, now, this.askAtOnce ? 'now' : 'spread');
@@ -201,6 +216,44 @@ export class PlayerScreenState {
     this.nowPlaying.tick(now);
     this.sleepTimer.tick(now);
     if (viewKey(this.view) !== this.drawnKey) this.redraw();
+  }
+
+  /** A picture would not load: it is not asked for again, and the station's shows instead. */
+  onArtFailed(url: string): void {
+    if (this.failedArt.has(url)) return;
+    this.failedArt.add(url);
+    if (this.failedArt.size > FAILED_ART_KEPT) {
+      const [oldest] = this.failedArt;
+      if (oldest !== undefined) this.failedArt.delete(oldest);
+    }
+    this.showOnPlayer();
+    this.redraw();
+  }
+
+  /** A picture to show, unless it failed to load already. */
+  artShown(url: string | null): string | null {
+    return url && !this.failedArt.has(url) ? url : null;
+  }
+
+  /** The cover when one is known (and loads), the station's picture otherwise. */
+  get artwork(): Artwork | null {
+    const cover = this.artShown(this.nowPlaying.onAir.art);
+    return cover ? coverArtwork(cover) : this.stationArt;
+  }
+
+  private showOnPlayer(): void {
+    this.player.showSong(this.nowPlaying.onAir.title, this.artwork);
+  }
+
+  // Copied again at each play start: the system may have cleared its cache since.
+  private prepareStationArt(): void {
+    this.stationArtwork().then(
+      (artwork) => {
+        this.stationArt = artwork;
+        this.showOnPlayer();
+      },
+      () => {},
+    );
   }
 
   /** Starts the countdown, or turns the timer off. */
@@ -279,6 +332,7 @@ export class PlayerScreenState {
       volume: this.volume,
       connecting: this.player.connecting,
       title: this.nowPlaying.title?.text ?? null,
+      art: this.artShown(this.nowPlaying.onAir.art),
       sleepLeft: left === null ? null : formatTimeLeft(left),
     };
   }

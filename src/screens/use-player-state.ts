@@ -19,6 +19,7 @@ export function usePlayerScreenState(): PlayerScreenState {
         httpGet: services.httpGet,
         nowPlayingUrl: services.nowPlayingUrl(),
         openEventStream: services.openEventStream,
+        stationArtwork: services.stationArtwork,
       };
     }),
   );

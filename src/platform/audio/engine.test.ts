@@ -1,6 +1,7 @@
 import {
   AndroidDevice,
   AndroidHost,
+  CACHE_DIRECTORY,
   type ModelPlayer,
   type ServerState,
 } from '../../../test/android-model';
@@ -16,6 +17,7 @@ import { openEventStream } from '../events';
 import type { HttpGet } from '../http/types';
 import { BackgroundPlaybackConfig } from '../../main';
 import { lastingPlayerScreenState, type PlayerScreenEnv } from '../../screens/player-state';
+import { stationArtwork } from '../../station';
 import { createAudioPlayer } from './engine';
 import { expoPlaybackService } from './expo-session';
 import { START_CHECK_MS } from './one-player-session';
@@ -25,12 +27,17 @@ let mockDevice: AndroidDevice;
 jest.mock('expo-audio', () =>
   jest.requireActual('../../../test/android-model').fakeExpoAudio(() => mockDevice),
 );
+jest.mock('expo-asset', () =>
+  jest.requireActual('../../../test/android-model').fakeExpoAsset(() => mockDevice),
+);
 
 const PRIMARY = 'https://primary.test/velquor';
 const FALLBACK = 'https://fallback.test/velquor';
 /** An AzuraCast station's API, and where it pushes its changes. */
 const AZURACAST_API = 'https://radio.test/api/nowplaying/tavirel';
 const AZURACAST_EVENTS = 'https://radio.test/api/live/nowplaying/sse';
+/** expo-asset's copy of the station's picture in the app's cache. */
+const STATION_PICTURE = `${CACHE_DIRECTORY}/ExponentAsset-6c1f0e3b9a7d2c45e8f1a0b3c4d5e6f7.png`;
 
 interface AppOptions {
   /** NOW_PLAYING_URL is an AzuraCast station's API, whose events the phone's XMLHttpRequest reads. */
@@ -95,6 +102,8 @@ async function startApp(
     httpGet,
     nowPlayingUrl: azuracast ? AZURACAST_API : null,
     openEventStream,
+    stationArtwork,
+    random: () => 0.5,
   });
   /** Mounts a root: what PlayerScreen does with the process's state. */
   const mount = () => {
@@ -376,7 +385,12 @@ const scenarios: Scenario[] = [
     async (w) => {
       await w.host.until(w.onAir, 10_000);
       expect(w.device.service.buttons()).toEqual(['pause']);
-      expect(w.device.service.metadata).toEqual({ title: '', artist: '', albumTitle: 'Tavirel' });
+      expect(w.device.service.metadata).toEqual({
+        title: '',
+        artist: '',
+        albumTitle: 'Tavirel',
+        artworkUrl: STATION_PICTURE,
+      });
       expect(w.device.service.options).toEqual({
         isLiveStream: true,
         showSeekForward: false,
@@ -406,6 +420,7 @@ const scenarios: Scenario[] = [
         title: 'Blue Hour',
         artist: 'Mira Vale',
         albumTitle: 'Tavirel',
+        artworkUrl: STATION_PICTURE,
       });
       w.station.title = 'Kel Arno - Tides';
       await w.host.until(() => w.lockScreen()?.title === 'Tides', 20_000);
@@ -443,6 +458,38 @@ const scenarios: Scenario[] = [
         'Kel Arno - Tides',
         'Mira Vale - Blue Hour',
       ]);
+    },
+    undefined,
+    { azuracast: true },
+  ],
+  [
+    "screen off, the lock screen's picture follows the song, the station's copied anew at each play start",
+    async (w) => {
+      const artwork = () => w.lockScreen()?.artworkUrl;
+      await w.host.until(() => artwork() === STATION_PICTURE, 10_000);
+      w.station.title = 'Mira Vale - Blue Hour';
+      w.station.art = 'https://radio.test/art/blue-hour.jpg';
+      await w.host.until(() => artwork() === 'https://radio.test/art/blue-hour.jpg', 20_000);
+      await w.host.screenOff();
+      w.push('Kel Arno - Tides', 'https://radio.test/art/tides.jpg');
+      await w.host.until(() => artwork() === 'https://radio.test/art/tides.jpg', 5000);
+      expect(w.lockScreen()?.title).toBe('Tides');
+      // A song without a cover: the station's picture, never the last song's.
+      w.push('Station ident');
+      await w.host.until(() => w.lockScreen()?.title === 'Station ident', 5000);
+      expect(artwork()).toBe(STATION_PICTURE);
+      expect(w.device.assetCopies).toBe(1);
+
+      // Paused, the system clears the cache; Play from the notification makes the copy again.
+      w.device.service.press('pause');
+      await w.host.advance(60_000);
+      w.device.cache.clear();
+      w.device.service.press('play');
+      await w.host.until(w.onAir, 5000);
+      await w.host.until(() => w.device.cache.has(STATION_PICTURE), 5000);
+      expect(w.device.assetCopies).toBe(2);
+      expect(artwork()).toBe(STATION_PICTURE);
+      expect(w.host.foreground).toBe(false);
     },
     undefined,
     { azuracast: true },

@@ -721,19 +721,30 @@ describe('events', () => {
 describe('the song on air', () => {
   const song = { text: 'Mira Vale - Blue Hour', artist: 'Mira Vale', title: 'Blue Hour' };
 
-  it('shows the tag once a source is ready, then the song over it, and again on each reopening', async () => {
+  it('shows the tag once a source is ready, then the song and its picture over it, and again on each reopening', async () => {
     const { player, shown, latest, advance, started } = setUp();
+    const artwork = { url: 'https://radio.test/art/1.jpg', type: 'image/jpeg' };
     await started();
-    expect(shown).toEqual([{ title: '', artist: '', album: 'Tavirel' }]);
-    player.showSong(song);
-    expect(shown.at(-1)).toEqual({ title: 'Blue Hour', artist: 'Mira Vale', album: 'Tavirel' });
+    expect(shown).toEqual([{ title: '', artist: '', album: 'Tavirel', artwork: null }]);
+    player.showSong(song, artwork);
+    expect(shown.at(-1)).toEqual({
+      title: 'Blue Hour',
+      artist: 'Mira Vale',
+      album: 'Tavirel',
+      artwork,
+    });
     latest().emit({ type: 'failed', reason: 'reset' });
     await advance(RETRY_CAP_MS);
     latest().resolve();
     await settle();
-    expect(shown.at(-1)).toEqual({ title: 'Blue Hour', artist: 'Mira Vale', album: 'Tavirel' });
-    player.showSong(null);
-    expect(shown.at(-1)).toEqual({ title: '', artist: '', album: 'Tavirel' });
+    expect(shown.at(-1)).toEqual({
+      title: 'Blue Hour',
+      artist: 'Mira Vale',
+      album: 'Tavirel',
+      artwork,
+    });
+    player.showSong(null, null);
+    expect(shown.at(-1)).toEqual({ title: '', artist: '', album: 'Tavirel', artwork: null });
   });
 });
 

@@ -1,4 +1,4 @@
-import { mediaMetadata, type MediaMetadata } from '../../now-playing/media-metadata';
+import { type Artwork, mediaMetadata, type MediaMetadata } from '../../now-playing/media-metadata';
 import type { NowPlaying } from '../../now-playing/title';
 import type { OpenSession, SessionEvent, StreamSession } from './session';
 import type { AudioPlayer, StreamSource } from './types';
@@ -171,6 +171,7 @@ export class StreamPlayer implements AudioPlayer {
   private readonly eventListeners = new Set<() => void>();
   private eventQueued = false;
   private song: NowPlaying | null = null;
+  private artwork: Artwork | null = null;
   private readonly showMetadata: (metadata: MediaMetadata) => void;
   private readonly onIdle: () => void;
   private readonly silence: () => void;
@@ -200,8 +201,9 @@ export class StreamPlayer implements AudioPlayer {
     return () => this.eventListeners.delete(listener);
   }
 
-  showSong(song: NowPlaying | null): void {
+  showSong(song: NowPlaying | null, artwork: Artwork | null): void {
     this.song = song;
+    this.artwork = artwork;
     this.display();
   }
 
@@ -214,7 +216,7 @@ export class StreamPlayer implements AudioPlayer {
   }
 
   private display(): void {
-    if (this.source) this.showMetadata(mediaMetadata(this.source.tag, this.song));
+    if (this.source) this.showMetadata(mediaMetadata(this.source.tag, this.song, this.artwork));
   }
 
   /** Listeners hear of it once the player's own work is done, so they may call back into it. */
