@@ -148,6 +148,30 @@ describe('the cover', () => {
   });
 });
 
+describe('the presenter', () => {
+  it('is named with the title while a live show is on, and goes with the show', async () => {
+    const app = await renderPlaying();
+    const answer = async (song: Parameters<typeof azuracastStation>[0]) => {
+      await act(async () => {
+        app.http.answerAll({ body: JSON.stringify(azuracastStation(song)) });
+        await settle();
+      });
+    };
+    await answer({ text: 'Onsa - Night Shift', presenter: 'DJ Onsa' });
+    const line = screen.getByText('Live: DJ Onsa');
+    expect(line).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(screen.getByText('Onsa - Night Shift')).toBeOnTheScreen();
+    await act(async () => {
+      jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 20_000);
+      app.player.emit();
+      await settle();
+    });
+    await answer({ text: 'Onsa - Night Shift' });
+    expect(screen.queryByText(/^Live:/)).toBeNull();
+    expect(screen.getByText('Onsa - Night Shift')).toBeOnTheScreen();
+  });
+});
+
 describe('the connecting ring', () => {
   it('turns around the Play toggle while the start-up loads, and goes once ready', async () => {
     const { player } = await renderApp();

@@ -68,6 +68,11 @@ export function volumeText(volume: number): string {
   return `${Math.round(volume * 100)} %`;
 }
 
+/** How the presenter of a live show is named with the title. */
+export function presenterLine(name: string | null): string | null {
+  return name ? `Live: ${name}` : null;
+}
+
 export interface Size {
   readonly width: number;
   readonly height: number;
@@ -97,12 +102,22 @@ export interface PlayerView {
   readonly title: string | null;
   /** Its cover, or null while none is known or it failed to load. */
   readonly art: string | null;
+  /** The line naming the live show's presenter while one is on, or null. */
+  readonly presenter: string | null;
   /** The sleep timer's time left as the drawer shows it, or null while it is off. */
   readonly sleepLeft: string | null;
 }
 
 const viewKey = (view: PlayerView) =>
-  [view.toggle, view.volume, view.connecting, view.title, view.art, view.sleepLeft].join('\u0000');
+  [
+    view.toggle,
+    view.volume,
+    view.connecting,
+    view.title,
+    view.art,
+    view.presenter,
+    view.sleepLeft,
+  ].join('\u0000');
 
 /**
  * The home screen's state: the app's one audio player, the two sources of the station, and
@@ -333,6 +348,7 @@ export class PlayerScreenState {
       connecting: this.player.connecting,
       title: this.nowPlaying.title?.text ?? null,
       art: this.artShown(this.nowPlaying.onAir.art),
+      presenter: presenterLine(this.nowPlaying.onAir.presenter),
       sleepLeft: left === null ? null : formatTimeLeft(left),
     };
   }

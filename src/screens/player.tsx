@@ -238,6 +238,17 @@ export function PlayerBody({
           pointerEvents="box-none"
           onLayout={(event) => setControlsHeight(event.nativeEvent.layout.height)}
         >
+          {view.presenter ? (
+            <Text
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              accessibilityLiveRegion="polite"
+              aria-live="polite"
+              style={[styles.presenter, view.title ? null : styles.presenterAlone]}
+            >
+              {view.presenter}
+            </Text>
+          ) : null}
           {view.title ? (
             <View style={styles.song}>
               {view.art ? <Cover url={view.art} size={COVER_SIZE} onFailed={onArtFailed} /> : null}
@@ -348,5 +359,15 @@ const styles = StyleSheet.create({
     textShadowRadius: 4,
   },
   songTitleBesideCover: { textAlign: 'left', marginLeft: 12 },
+  presenterAlone: { marginBottom: 16 },
+  presenter: {
+    color: '#FFFFFF',
+    fontSize: 14,
+    textAlign: 'center',
+    marginHorizontal: 24,
+    marginBottom: 6,
+    textShadowColor: 'rgba(0, 0, 0, 0.75)',
+    textShadowRadius: 4,
+  },
   gap: { height: 20 },
 });
