@@ -11,6 +11,7 @@ import type { AddressInfo, Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { createAzuraCast, type AzuraCastLab } from './lab-azuracast.ts';
 import { parseMp3 } from './mp3.ts';
 import { createOggStation } from './ogg.ts';
 import { createStation, DEFAULT_FILE, stationHeaders } from './stream-server.ts';
@@ -77,6 +78,8 @@ export type Lab = {
   openStreams(port?: number): LabConnection[];
   /** Most audio streams ever open at once, from the log. */
   maxConcurrentStreams(port?: number): number;
+  /** An AzuraCast station's API, static copy, live updates and art, on every port. */
+  azuracast: AzuraCastLab;
   /** Every port back to 'ok' with every connection ended, and the log cleared. */
   reset(): Promise<void>;
   close(): Promise<void>;
@@ -124,6 +127,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
   const { 'Access-Control-Allow-Origin': _cors, ...withoutCors } = headers;
   const tls = httpsPorts.length > 0 ? await selfSignedCertificate() : undefined;
   const urlHost = host.includes(':') ? `[${host}]` : host;
+  const azuracast = createAzuraCast({ mount: MOUNT });
 
   const connections: LabConnection[] = [];
   const states = new Map<number, PortState>();
@@ -151,6 +155,11 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     });
 
     const mode = state.mode;
+    const origin = `${state.secure ? 'https' : 'http'}://${urlHost}:${state.port}`;
+    if (azuracast.serve(req, res, origin)) {
+      record.status = res.statusCode;
+      return;
+    }
     if (path !== MOUNT) {
       sendText(res, record, 404, 'Not found\n');
       return;
@@ -308,6 +317,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       return enqueue(state, () => apply(state, checked));
     },
     connections,
+    azuracast,
     streams,
     openStreams: (port) => streams(port).filter((c) => c.endedAt === undefined),
     maxConcurrentStreams: (port) => maxOverlap(streams(port)),
@@ -320,6 +330,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
           }),
         ),
       );
+      azuracast.reset();
       connections.length = 0;
     },
     close() {
@@ -327,6 +338,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
         closed = true;
         station.stop();
         oggStation.stop();
+        azuracast.stop();
         await Promise.all(
           [...states.values()].map((state) => {
             clearTimeout(state.downTimer);
