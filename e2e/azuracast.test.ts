@@ -1,11 +1,20 @@
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
 import { AZURACAST_API, AZURACAST_ART, MISSING_ART_PREFIX } from '../tools/stream/lab-azuracast.ts';
 import { startLab, type Lab } from '../tools/stream/lab.ts';
-import { serveWebApp, type StaticSite } from '../tools/web-app.ts';
+import {
+  buildWebApp,
+  POLICY_FILE,
+  removeBuild,
+  serveStatic,
+  serveWebApp,
+  type StaticSite,
+} from '../tools/web-app.ts';
 import { launchBrowser, openApp, waitForAudio, type AppPage } from './support/browser.ts';
 
 // The poller's ASK_EVERY_MS, which a pushed change must beat by far.
@@ -15,26 +24,32 @@ let browser: Browser;
 let lab: Lab;
 /** The lab's stream, and no NOW_PLAYING_URL: the lab has no status page, so no song is known. */
 let plainApp: StaticSite;
-/** NOW_PLAYING_URL at the lab's AzuraCast API. */
+/** NOW_PLAYING_URL at the lab's AzuraCast API; served under the policy the build published. */
 let azuracastApp: StaticSite;
+let azuracastBuild = '';
 
 before(async () => {
   lab = await startLab({ ports: [0, 0] });
   const [primary, fallback] = lab.ports.map((port) => lab.origin(port)) as [string, string];
-  [plainApp, azuracastApp] = await Promise.all([
+  [plainApp, azuracastBuild] = await Promise.all([
     serveWebApp({ PRIMARY_STREAM_ORIGIN: primary, FALLBACK_STREAM_ORIGIN: fallback }),
-    serveWebApp({
+    buildWebApp({
       PRIMARY_STREAM_ORIGIN: primary,
       FALLBACK_STREAM_ORIGIN: fallback,
       NOW_PLAYING_URL: `${primary}${AZURACAST_API}`,
     }),
   ]);
+  const policy = (await readFile(join(azuracastBuild, POLICY_FILE), 'utf8')).trim();
+  azuracastApp = await serveStatic(azuracastBuild, 0, {
+    headers: { 'Content-Security-Policy': policy },
+  });
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser?.close();
   await Promise.all([plainApp?.close(), azuracastApp?.close()]);
+  if (azuracastBuild) await removeBuild(azuracastBuild);
   await lab?.close();
 });
 
@@ -45,6 +60,10 @@ async function withApp(site: StaticSite, body: (app: AppPage) => Promise<void>):
   try {
     await body(app);
     assert.deepEqual(app.errors, []);
+    assert.deepEqual(
+      app.console.filter((line) => /Content Security Policy/i.test(line)),
+      [],
+    );
   } finally {
     await app.page.context().close();
   }

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { startLab, type Lab } from '../tools/stream/lab.ts';
+import { STATUS_PATH, startLab, type Lab, type LabConnection } from '../tools/stream/lab.ts';
 import { serveWebApp, type StaticSite } from '../tools/web-app.ts';
 import {
   launchBrowser,
@@ -148,6 +148,23 @@ describe('on a real Icecast', () => {
       );
     });
   });
+
+  it('shows a title in any script, which its status page writes as character references', async () => {
+    await withApp(icecastApp, async ({ page, errors }) => {
+      await waitForAudio(page, 1);
+      const title =
+        'Кино - Группа крови \u2013 日本語 Ελληνικά \u{1f469}\u200d\u{1f3a4} 10 \u20ac \u201cLive\u201d';
+      await icecast.setTitle(MOUNT, title);
+      await page.getByText(title, { exact: true }).waitFor({ timeout: 20_000 });
+      await page.waitForFunction(
+        (song) => navigator.mediaSession.metadata?.title === song,
+        title.slice('Кино - '.length),
+        { timeout: 20_000 },
+      );
+      assert.equal((await mediaMetadata(page))?.artist, 'Кино');
+      assert.deepEqual(errors, []);
+    });
+  });
 });
 
 describe('on a server without a status page', () => {
@@ -203,4 +220,70 @@ describe('with NOW_PLAYING_URL set', () => {
       assert.deepEqual(errors, []);
     });
   });
+});
+
+describe('a status page that misbehaves', () => {
+  const statusAsks = (port: number) =>
+    lab.connections.filter((c) => c.port === port && c.mount === STATUS_PATH);
+  async function until(check: () => boolean, what: string, ms = 20_000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  const noTitleLines = (lines: string[]) =>
+    lines.filter((line) => line.startsWith('No song title'));
+
+  it('shows no title that a redirect brought from another origin, and the station’s own when it answers', async () => {
+    await lab.reset();
+    const [primary, other] = lab.ports as [number, number];
+    lab.setStatus(other, { kind: 'title', title: 'Elsewhere - Not Ours' });
+    lab.setStatus(primary, { kind: 'redirect', port: other });
+    await withApp(labApp, async ({ page, errors, console: lines }) => {
+      await waitForAudio(page, 1);
+      // The browser did follow the redirect: the other origin's answer was there to take.
+      await until(() => statusAsks(other).some((c) => c.endedAt !== undefined), 'the redirect');
+      await page.waitForTimeout(1000);
+      assert.equal(await songLines(page).count(), 0);
+      assert.notEqual((await mediaMetadata(page))?.artist, 'Elsewhere');
+      await until(() => noTitleLines(lines).length > 0, 'the debug line');
+      assert.deepEqual(noTitleLines(lines), [
+        `No song title from ${lab.origin(primary)}${STATUS_PATH}: the answer came from another origin, ${lab.origin(other)}`,
+      ]);
+
+      // Asked again a little later, the station's own page is taken.
+      lab.setStatus(primary, { kind: 'title', title: 'Mira Osk - Lanterns' });
+      await page.getByText('Mira Osk - Lanterns', { exact: true }).waitFor({ timeout: 25_000 });
+      assert.equal(await page.getByText('Elsewhere - Not Ours').count(), 0);
+      assert.deepEqual(errors, []);
+    });
+  });
+
+  for (const declared of [false, true]) {
+    it(`stops reading a huge answer ${declared ? 'that says its size' : 'sent without its size'} at the cap`, async () => {
+      await lab.reset();
+      const [primary] = lab.ports as [number, number];
+      lab.setStatus(primary, { kind: 'huge', megabytes: 400, declared });
+      await withApp(labApp, async ({ page, errors, console: lines }) => {
+        await waitForAudio(page, 1);
+        await until(
+          () => statusAsks(primary).some((c) => c.endedAt !== undefined),
+          'the client to go',
+        );
+        const [ask] = statusAsks(primary) as [LabConnection];
+        // The cap, and what the sockets and the browser's own buffers held: not 400 MB.
+        const sentMb = ask.bytesSent / 1024 / 1024;
+        console.log(
+          `# huge status answer, ${declared ? 'declared' : 'chunked'}: ${sentMb.toFixed(1)} MB sent`,
+        );
+        assert.ok(ask.bytesSent < 32 * 1024 * 1024, `${sentMb} MB sent`);
+        await until(() => noTitleLines(lines).length > 0, 'the debug line');
+        assert.match(noTitleLines(lines)[0] ?? '', /: the answer is over 256 KiB$/);
+        assert.equal(await songLines(page).count(), 0);
+        assert.equal(await page.getByRole('button', { name: 'Pause', exact: true }).count(), 1);
+        assert.deepEqual(errors, []);
+      });
+    });
+  }
 });

@@ -1,6 +1,8 @@
 // Browser media fakes for the web engine's tests: a decoder, a MediaSource, an element, and
-// fetch responses whose bodies the test feeds chunk by chunk.
+// fetch responses whose bodies the test feeds chunk by chunk. The source buffer refuses what
+// Chromium's refuses: any call while it is busy, audio past its memory limit, an unknown type.
 import type { MseEnvironment } from '../src/platform/audio/mse-pipeline';
+import type { PlayerClock } from '../src/platform/audio/stream-player';
 
 /** Work the fakes have scheduled and not yet done. */
 let pending = 0;
@@ -33,24 +35,46 @@ class FakeTimeRanges {
   }
 }
 
+/** What the fake browser's pipeline takes by default, as Chromium's does. */
+const PIPELINE_TYPES: readonly string[] = ['audio/mpeg', 'audio/aac'];
+
+/** Chromium keeps at most 12 MB of audio in a source buffer; appends past it fail. */
+const AUDIO_QUOTA_BYTES = 12 * 1024 * 1024;
+
 export class FakeSourceBuffer extends EventTarget {
   mode = 'segments';
   updating = false;
   ranges: [number, number][] = [];
   readonly removed: [number, number][] = [];
   aborts = 0;
+  /** The type it was made with, then each type it changed to. */
+  readonly types: string[];
+  /** The size of every append it took, in order. */
+  readonly appends: number[] = [];
+  /** Appends refused for want of room. */
+  quotaErrors = 0;
+  /** Seconds of audio it holds at most, as the browser's memory limit. */
+  quotaSeconds = AUDIO_QUOTA_BYTES / BYTES_PER_SECOND;
   /** Set to make the next append fail to decode. */
   corrupt = false;
   /** Taken out of its media source (the element failed or lost its source): reads throw. */
   detached = false;
+  private removing = false;
   private groupEnd = 0;
   private offset = 0;
   private nextStart: number | null = null;
+  private readonly supports: (type: string) => boolean;
+
+  constructor(type: string, supports: (type: string) => boolean, canChangeType: boolean) {
+    super();
+    this.types = [type];
+    this.supports = supports;
+    // Browsers from before changeType() have no such method at all.
+    if (!canChangeType) Object.defineProperty(this, 'changeType', { value: undefined });
+  }
 
   get buffered() {
-    if (this.detached) {
-      throw new DOMException('removed from the parent media source', 'InvalidStateError');
-    }
+    this.usable();
     return new FakeTimeRanges(this.ranges);
   }
   get timestampOffset() {
@@ -61,8 +85,17 @@ export class FakeSourceBuffer extends EventTarget {
     this.offset = value;
     this.nextStart = value;
   }
+  /** Seconds of audio held, over every range. */
+  held(): number {
+    return this.ranges.reduce((sum, [start, end]) => sum + end - start, 0);
+  }
   appendBuffer(bytes: Uint8Array) {
-    if (this.updating) throw new DOMException('busy', 'InvalidStateError');
+    this.idle();
+    if (this.held() + bytes.byteLength / BYTES_PER_SECOND > this.quotaSeconds) {
+      this.quotaErrors += 1;
+      throw new DOMException('the source buffer is full', 'QuotaExceededError');
+    }
+    this.appends.push(bytes.byteLength);
     this.updating = true;
     later(() => {
       this.updating = false;
@@ -81,10 +114,13 @@ export class FakeSourceBuffer extends EventTarget {
     });
   }
   remove(start: number, end: number) {
+    this.idle();
     this.updating = true;
+    this.removing = true;
     this.removed.push([start, end]);
     later(() => {
       this.updating = false;
+      this.removing = false;
       this.ranges = this.ranges
         .map(([s, e]): [number, number] => [Math.max(s, end), e])
         .filter(([s, e]) => e > s && !(s >= start && e <= end));
@@ -92,21 +128,54 @@ export class FakeSourceBuffer extends EventTarget {
     });
   }
   abort() {
+    this.usable();
+    // An append may be cut short; a removal may not.
+    if (this.removing) throw new DOMException('a removal is running', 'InvalidStateError');
     this.aborts += 1;
+  }
+  changeType(type: string) {
+    this.idle();
+    if (!this.supports(type)) throw new DOMException(`no ${type} here`, 'NotSupportedError');
+    // In sequence mode the next audio still follows the last.
+    this.types.push(type);
+  }
+  private usable() {
+    if (this.detached) {
+      throw new DOMException('removed from the parent media source', 'InvalidStateError');
+    }
+  }
+  private idle() {
+    this.usable();
+    if (this.updating) throw new DOMException('busy', 'InvalidStateError');
   }
 }
 
+/** What a fake browser can do, where browsers differ. */
+export interface FakeBrowser {
+  /** The types its pipeline takes. */
+  readonly types?: readonly string[];
+  /** Whether its source buffers can change type, as every browser of the last few years can. */
+  readonly changeType?: boolean;
+  /** Seconds of audio a source buffer holds at most (Chromium's 12 MB by default). */
+  readonly quotaSeconds?: number;
+}
+
 export class FakeMediaSource extends EventTarget {
-  static isTypeSupported = (type: string) => type === 'audio/mpeg';
+  static isTypeSupported = (type: string) => PIPELINE_TYPES.includes(type);
   readonly buffers: FakeSourceBuffer[] = [];
-  /** The type of each buffer added, in order. */
+  /** The type each buffer was added with, in order. */
   readonly types: string[] = [];
-  constructor() {
+  private readonly browser: FakeBrowser;
+  constructor(browser: FakeBrowser = {}) {
     super();
+    this.browser = browser;
     later(() => this.dispatchEvent(new Event('sourceopen')));
   }
   addSourceBuffer(type: string) {
-    const buffer = new FakeSourceBuffer();
+    const supports = (t: string) => (this.browser.types ?? PIPELINE_TYPES).includes(t);
+    if (!supports(type)) throw new DOMException(`no ${type} here`, 'NotSupportedError');
+    const buffer = new FakeSourceBuffer(type, supports, this.browser.changeType ?? true);
+    buffer.quotaSeconds = this.browser.quotaSeconds ?? buffer.quotaSeconds;
     this.buffers.push(buffer);
     this.types.push(type);
     return buffer;
@@ -114,7 +183,6 @@ export class FakeMediaSource extends EventTarget {
 }
 
 export class FakeMedia extends EventTarget {
-  currentTime = 0;
   paused = true;
   volume = 1;
   preload = '';
@@ -128,6 +196,20 @@ export class FakeMedia extends EventTarget {
     this.source = url;
     this.error = null;
     this.networkState = url ? 2 : 3;
+  }
+  private time = 0;
+  get currentTime() {
+    return this.time;
+  }
+  // A seek, like playback, is followed by a timeupdate.
+  set currentTime(seconds: number) {
+    this.time = seconds;
+    later(() => this.dispatchEvent(new Event('timeupdate')));
+  }
+  /** Playback moves on by this much, as the element reports it. */
+  advance(seconds: number) {
+    this.time += seconds;
+    this.dispatchEvent(new Event('timeupdate'));
   }
   error: { code: number } | null = null;
   /** What play() does; a test may make it refuse, as a browser without a user gesture does. */
@@ -174,6 +256,7 @@ export function streamBody() {
   const pending: ((result: ReadableStreamReadResult<Uint8Array>) => void)[] = [];
   const queued: ReadableStreamReadResult<Uint8Array>[] = [];
   let failure: Error | null = null;
+  let reads = 0;
   const deliver = (result: ReadableStreamReadResult<Uint8Array>) => {
     const next = pending.shift();
     if (next) next(result);
@@ -182,14 +265,15 @@ export function streamBody() {
   return {
     body: {
       getReader: () => ({
-        read: () =>
-          failure
-            ? Promise.reject(failure)
-            : new Promise<ReadableStreamReadResult<Uint8Array>>((resolve) => {
-                const next = queued.shift();
-                if (next) resolve(next);
-                else pending.push(resolve);
-              }),
+        read: () => {
+          reads += 1;
+          if (failure) return Promise.reject(failure);
+          return new Promise<ReadableStreamReadResult<Uint8Array>>((resolve) => {
+            const next = queued.shift();
+            if (next) resolve(next);
+            else pending.push(resolve);
+          });
+        },
       }),
     },
     send: (seconds: number) =>
@@ -201,6 +285,10 @@ export function streamBody() {
       deliver({ done: false, value });
     },
     end: () => deliver({ done: true, value: undefined }),
+    /** How many times the reader asked for more. */
+    reads: () => reads,
+    /** Chunks sent and not read yet, as the network would hold them. */
+    unread: () => queued.length,
     fail: () => {
       failure = new TypeError('network error');
       const next = pending.shift();
@@ -228,13 +316,15 @@ export function oggFirstPage(codec: 'vorbis' | 'opus'): Uint8Array {
  * A browser environment of fakes; `mediaSources` lists every MediaSource made in it, and
  * `elements` every media element.
  */
-export function fakeEnvironment() {
+export function fakeEnvironment(browser: FakeBrowser = {}) {
   const mediaSources: FakeMediaSource[] = [];
   const elements: FakeMedia[] = [];
+  const supported = browser.types ?? PIPELINE_TYPES;
   const env: MseEnvironment = {
     MediaSource: class extends FakeMediaSource {
+      static override isTypeSupported = (type: string) => supported.includes(type);
       constructor() {
-        super();
+        super(browser);
         mediaSources.push(this);
       }
     } as unknown as typeof MediaSource,
@@ -249,7 +339,6 @@ export function fakeEnvironment() {
   return { env, mediaSources, elements };
 }
 
-/** Lets the fakes' timers and the promises after them run. */
 /**
  * Lets everything the fakes scheduled happen, and whatever the code under test does in turn,
  * however slowly the machine runs.
@@ -259,4 +348,34 @@ export async function flush(): Promise<void> {
   do await turn();
   while (pending > 0);
   await turn();
+}
+
+/** The player's clock, moved on by the test; the fakes' own work runs on real turns. */
+export function manualClock() {
+  let now = 0;
+  let timers: { at: number; run: () => void; id: number }[] = [];
+  let nextId = 1;
+  const clock: PlayerClock = {
+    now: () => now,
+    setTimeout: (run, ms) => {
+      timers.push({ at: now + ms, run, id: nextId });
+      return nextId++;
+    },
+    clearTimeout: (id) => {
+      timers = timers.filter((timer) => timer.id !== id);
+    },
+    random: () => 0,
+  };
+  /** Moves on by `ms` in steps of `step`, running what falls due and letting it settle. */
+  const advance = async (ms: number, step = 100, each: () => void = () => {}) => {
+    for (let elapsed = 0; elapsed < ms; elapsed += step) {
+      now += step;
+      each();
+      const due = timers.filter((timer) => timer.at <= now);
+      timers = timers.filter((timer) => timer.at > now);
+      for (const timer of due) timer.run();
+      await flush();
+    }
+  };
+  return { clock, advance };
 }

@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser } from '../e2e/support/browser.ts';
+import { browserMemory, launchBrowser } from '../e2e/support/browser.ts';
 import { CONTENT_TYPES, startIcecast, type Codec } from '../e2e/support/icecast.ts';
 import { MOUNT, startLab, type FaultMode, type Lab } from './stream/lab.ts';
 import { buildWebApp, listenOnLoopback, removeBuild, serveStatic } from './web-app.ts';
@@ -26,6 +26,9 @@ const RUN_TIMEOUT_MS = 30_000;
 /** The dropped stream is cut this long after it started, well after its first audio. */
 const DROP_AFTER_S = 4;
 const OUTAGE_S = 10;
+/** A server that sends this fast, far past the stream's 16 KB a second; sampled at these times. */
+const FAST_BYTES_PER_SECOND = 1_000_000;
+const FAST_SAMPLE_SECONDS = [15, 60];
 
 const USAGE = 'usage: npm run bench [-- --quick] [-- --runs N]';
 
@@ -363,8 +366,15 @@ async function resumedAfter(page: Page, l: Lab, since: number, faultAt: number):
   return { seconds: (resumed.at - since) / 1000, silence: resumed.silence };
 }
 
-/** The app's JS heap in bytes after each of `seconds` of playback, garbage collected first. */
-function heapAfter(url: string, seconds: number[]): Promise<Outcome<number[]>> {
+/**
+ * Plays `url` and takes `sample` after each of `seconds` of playback; a sample that finds
+ * nothing playing gives null and fails the run.
+ */
+function whilePlaying<T>(
+  url: string,
+  seconds: number[],
+  sample: (page: Page, at: number) => Promise<T | null>,
+): Promise<Outcome<T[]>> {
   const last = Math.max(...seconds);
   return attempt(() =>
     inFreshPage(
@@ -374,26 +384,64 @@ function heapAfter(url: string, seconds: number[]): Promise<Outcome<number[]>> {
         const first = await until(Date.now() + RUN_TIMEOUT_MS, 'never got audio', () =>
           firstAudio(page),
         );
-        const sizes: number[] = [];
+        const samples: T[] = [];
         for (const at of [...seconds].sort((a, b) => a - b)) {
           await sleep(Math.max(0, first.wall + at * 1000 - Date.now()));
-          const playing = await page.evaluate(() =>
-            (window as unknown as PageWindow).__bench.tracks.some(
-              (t) => !t.el.paused && Date.now() - t.at < 1000 && t.el.currentTime > 1,
-            ),
-          );
-          if (!playing) throw new RunFailed(`stopped playing before the ${at} s sample`);
-          const cdp = await page.context().newCDPSession(page);
-          await cdp.send('HeapProfiler.collectGarbage');
-          const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-          await cdp.detach();
-          sizes.push(usedSize);
+          const taken = await sample(page, at);
+          if (taken === null) throw new RunFailed(`stopped playing before the ${at} s sample`);
+          samples.push(taken);
         }
-        return sizes;
+        return samples;
       },
       { log: false },
     ),
   );
+}
+
+/** The page's JS heap in bytes, garbage collected first. */
+async function heapNow(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
+/** The app's JS heap in bytes after each of `seconds` of playback, garbage collected first. */
+function heapAfter(url: string, seconds: number[]): Promise<Outcome<number[]>> {
+  return whilePlaying(url, seconds, async (page) => {
+    const playing = await page.evaluate(() =>
+      (window as unknown as PageWindow).__bench.tracks.some(
+        (t) => !t.el.paused && Date.now() - t.at < 1000 && t.el.currentTime > 1,
+      ),
+    );
+    return playing ? heapNow(page) : null;
+  });
+}
+
+/** Under a fast sender, at each of `seconds` of playback. */
+type FastSample = { ahead: number; heap: number; browser: number; sent: number };
+
+/**
+ * Plays from a server that sends faster than real time: after each of `seconds`, the audio
+ * buffered ahead, the page's heap (garbage collected first), the browser's resident memory and
+ * the bytes the server got to send.
+ */
+function underFastSender(url: string, seconds: number[]): Promise<Outcome<FastSample[]>> {
+  return whilePlaying(url, seconds, async (page) => {
+    const ahead = await page.evaluate(() => {
+      const t = (window as unknown as PageWindow).__bench.tracks.find((t) => !t.el.paused);
+      const ranges = t?.el.buffered;
+      if (!t || !ranges || ranges.length === 0) return null;
+      return ranges.end(ranges.length - 1) - t.el.currentTime;
+    });
+    if (ahead === null) return null;
+    const sent = need(lab, 'the lab')
+      .streams(PRIMARY)
+      .reduce((sum, s) => sum + s.bytesSent, 0);
+    const memory = await browserMemory(need(browser, 'the browser'));
+    return { ahead, heap: await heapNow(page), browser: memory, sent };
+  });
 }
 
 /** The least a page can do: fetch the stream into Media Source Extensions, play at 0.3 s. */
@@ -681,6 +729,17 @@ async function main(): Promise<void> {
     progress(`[heap ${i + 1}/${runs}] ${describe(o, (sizes) => sizes.map(mb).join(', '))}`),
   );
 
+  progress(`bench: a server sending ${mb(FAST_BYTES_PER_SECOND)} a second…`);
+  await setModes({
+    [PRIMARY]: { kind: 'fast', bytesPerSecond: FAST_BYTES_PER_SECOND },
+    [FALLBACK]: { kind: 'refuse' },
+  });
+  const fast = await underFastSender(app.url(), FAST_SAMPLE_SECONDS);
+  const fastText = (sample: FastSample) =>
+    `${sample.ahead.toFixed(1)} s ahead, heap ${mb(sample.heap)}, ` +
+    `browser ${mb(sample.browser)}, ${mb(sample.sent)} sent`;
+  progress(`[fast sender] ${describe(fast, (samples) => samples.map(fastText).join('; '))}`);
+
   const bundle = await bundleSize(dir);
 
   const appMedian = median(okValues(first.get(app) ?? []));
@@ -738,6 +797,18 @@ async function main(): Promise<void> {
         i === 0 ? heap : [],
       ),
     ),
+    ...FAST_SAMPLE_SECONDS.flatMap((at, i): Row[] => {
+      const sample = (samples: FastSample[]) => samples[i] ?? samples.at(-1)!;
+      return [
+        withNotes(
+          appOnly(`fast sender, ahead after ${at} s`, [fast], (s) => sample(s).ahead),
+          i === 0 ? [fast] : [],
+        ),
+        appOnly('  heap', [fast], (s) => sample(s).heap, mb),
+        appOnly('  browser memory', [fast], (s) => sample(s).browser, mb),
+        appOnly('  sent by the server', [fast], (s) => sample(s).sent, mb),
+      ];
+    }),
   ];
 
   const runsText = `${runs} run${runs === 1 ? '' : 's'}${quick ? ', quick' : ''}`;
@@ -753,6 +824,9 @@ async function main(): Promise<void> {
       `recovery: from the lab cutting the stream (${DROP_AFTER_S} s after it started) or ending the`,
       '  outage to audio from a new stream, with the fallback refused',
       "longest silence: no media element advancing, from the cut or the outage's start",
+      `fast sender: the lab sending MP3 at ${mb(FAST_BYTES_PER_SECOND)}/s; ahead is the audio the`,
+      '  element has buffered past its position; browser memory sums the resident memory of every',
+      '  browser process (shared pages in each); sent includes what the sockets hold',
     ].join('\n'),
   );
   progress(`bench: took ${((Date.now() - began) / 1000).toFixed(0)} s`);

@@ -1,14 +1,17 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { runInNewContext } from 'node:vm';
 
 import { build } from 'esbuild';
 
 import { streamUrls } from '../src/settings/check-settings.ts';
+import { nowPlayingUrlSetting } from '../src/settings/now-playing-url.ts';
 
 export const projectRoot = resolve(import.meta.dirname, '..');
 
@@ -52,16 +55,20 @@ export interface BuildSettings {
   FALLBACK_STREAM_ORIGIN: string;
 }
 
+/** Beside index.html: the Content-Security-Policy the build's page works under. */
+export const POLICY_FILE = 'content-security-policy.txt';
+
 /**
- * Exports the web app into `outDir`, with these settings over the environment's, and gives
- * its page the head start on the stream. The bundler's cache would otherwise keep the
- * settings of an earlier build, or of another checkout's build running at the same time
- * (Metro keeps its cache in the temporary folder): each export gets a cache of its own.
+ * Exports the web app into `outDir`, with these settings over the environment's, gives its
+ * page the head start on the stream, and writes the policy it works under into POLICY_FILE.
+ * The bundler's cache would otherwise keep the settings of an earlier build, or of another
+ * checkout's build running at the same time (Metro keeps its cache in the temporary folder):
+ * each export gets a cache of its own. Resolves with the policy.
  */
 export async function exportWebApp(
   outDir: string,
   settings: Record<string, string> = {},
-): Promise<void> {
+): Promise<string> {
   const cache = await mkdtemp(join(tmpdir(), 'tavirel-bundler-'));
   try {
     await runExpo(['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
@@ -70,7 +77,19 @@ export async function exportWebApp(
   } finally {
     await rm(cache, { recursive: true, force: true });
   }
-  await addHeadStart(outDir, streamUrls({ ...process.env, ...settings }));
+  const env = { ...process.env, ...settings };
+  const streams = streamUrls(env);
+  await addHeadStart(outDir, streams);
+  const policy = contentSecurityPolicy({
+    streams,
+    nowPlayingUrl: nowPlayingUrlSetting(env),
+    styles: [
+      ...inlineStyles(await readFile(join(outDir, 'index.html'), 'utf8')),
+      ...(await libraryStyles()),
+    ],
+  });
+  await writeFile(join(outDir, POLICY_FILE), `${policy}\n`);
+  return policy;
 }
 
 /** Exports the web app with the given settings into a fresh folder, and returns the folder. */
@@ -81,8 +100,8 @@ export async function buildWebApp(settings: BuildSettings): Promise<string> {
 }
 
 /**
- * The page's own script: it starts these streams (primary first) and then runs the app's
- * scripts, which it loads in place of the page's tags for them.
+ * The page's own script: it starts these streams (primary first), holds back the page's tags
+ * for the app's scripts and runs them once the stream is going.
  */
 export async function headStartScript(streams: string[], appScripts: string[]): Promise<string> {
   const result = await build({
@@ -101,28 +120,115 @@ export async function headStartScript(streams: string[], appScripts: string[]): 
   });
   const code = result.outputFiles[0]?.text;
   if (!code) throw new Error('the head start script came out empty');
-  // Inline, nothing in it may read as the end of the script element.
-  return code.replace(/<\/(script)/gi, '<\\/$1');
+  return code;
 }
 
-const APP_SCRIPT_TAG = /<script src="([^"]+)" defer><\/script>\s*/g;
+const APP_SCRIPT_TAG = /<script src="([^"]+)" defer><\/script>/g;
 
 /**
- * Gives the exported page its head start: the app's deferred script tags become preloads, so
- * they download as before, and the head start's script runs them once the stream is going.
+ * Gives the exported page its head start: a script of its own, named by its content beside the
+ * app's bundle, first to run in the page. The app's deferred tags stay, so the app loads
+ * without it; where it runs, it holds them back until the stream is going. Preloads start the
+ * app's download at once. Resolves with the head start's address in the page.
  */
-export async function addHeadStart(dir: string, streams: string[]): Promise<void> {
+export async function addHeadStart(dir: string, streams: string[]): Promise<string> {
   const file = join(dir, 'index.html');
-  let html = await readFile(file, 'utf8');
+  const html = await readFile(file, 'utf8');
   const appScripts = [...html.matchAll(APP_SCRIPT_TAG)].map((tag) => tag[1]!);
-  if (appScripts.length === 0) throw new Error(`${file} has no deferred app script`);
-  html = html.replace(APP_SCRIPT_TAG, '');
+  const first = appScripts[0];
+  if (first === undefined) throw new Error(`${file} has no deferred app script`);
+  const primary = streams[0];
+  if (primary === undefined) throw new Error('the head start has no stream to start');
   const at = html.indexOf('</head>');
   if (at < 0) throw new Error(`${file} has no </head>`);
-  const preloads = appScripts.map((src) => `<link rel="preload" href="${src}" as="script" />\n`);
-  const script = `<script>${await headStartScript(streams, appScripts)}</script>\n`;
-  // The stream's request goes out first; the app's download follows at once.
-  await writeFile(file, html.slice(0, at) + script + preloads.join('') + html.slice(at));
+  const code = await headStartScript(streams, appScripts);
+  const digest = createHash('sha256').update(code).digest('hex').slice(0, 32);
+  const src = `${first.slice(0, first.lastIndexOf('/') + 1)}head-start-${digest}.js`;
+  // Beside the bundle, wherever the export put it.
+  const target = join(dir, src);
+  if (!target.startsWith(dir + sep) || !(await stat(join(dir, first)).catch(() => null))) {
+    throw new Error(`the app's script ${first} is not in ${dir}`);
+  }
+  await writeFile(target, code);
+  const tags = [
+    // The connection to the primary is made while the head start downloads; anonymous, as
+    // the head start's fetch is.
+    `<link rel="preconnect" href="${new URL(primary).origin}" crossorigin />\n`,
+    // Not async, not deferred: it must run before the parser reaches the app's tags.
+    `<script src="${src}"></script>\n`,
+    ...appScripts.map((app) => `<link rel="preload" href="${app}" as="script" />\n`),
+  ];
+  await writeFile(file, html.slice(0, at) + tags.join('') + html.slice(at));
+  return src;
+}
+
+/** The text of every inline style element in a page. */
+export function inlineStyles(html: string): string[] {
+  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((style) => style[1]!);
+}
+
+/**
+ * The text of each style element the app's libraries add to the page, which a policy without
+ * 'unsafe-inline' lets in by its hash only. React Native Web's and expo-font's start empty and
+ * are filled through the CSSOM, which no policy checks; expo-image's has a fixed text, taken
+ * here from its own module run against a stand-in document.
+ */
+export async function libraryStyles(): Promise<string[]> {
+  const result = await build({
+    entryPoints: [join(projectRoot, 'node_modules/expo-image/build/web/imageStyles.js')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'imageStyles',
+    logLevel: 'silent',
+  });
+  const added: string[] = [];
+  const element = { id: '', textContent: '' };
+  const document = {
+    createElement: () => element,
+    head: { appendChild: () => added.push(element.textContent) },
+  };
+  runInNewContext(`${result.outputFiles[0]?.text ?? ''}\nimageStyles.default();`, {
+    window: {},
+    document,
+  });
+  if (added.length !== 1 || !added[0]) throw new Error("expo-image's style came out empty");
+  return ['', added[0]];
+}
+
+const quotedHash = (text: string) =>
+  `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/**
+ * The Content-Security-Policy the built page works under: its scripts and files from its own
+ * origin, no inline script, inline styles by hash, and the stream and status servers.
+ */
+export function contentSecurityPolicy(options: {
+  streams: readonly string[];
+  nowPlayingUrl: string | null;
+  styles: readonly string[];
+}): string {
+  const streamOrigins = [...new Set(options.streams.map((url) => new URL(url).origin))];
+  // Unset, the status is asked of the server that plays.
+  const statusOrigins = options.nowPlayingUrl ? [new URL(options.nowPlayingUrl).origin] : [];
+  const connect = [...new Set([...streamOrigins, ...statusOrigins])];
+  const styles = [...new Set(options.styles.map(quotedHash))];
+  // Covers come from anywhere the answers name, https only (plain http on loopback, as the app
+  // checks them), and the station's own picture from the page's server.
+  const pictures = statusOrigins.filter((origin) => !origin.startsWith('https:'));
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    `style-src ${styles.join(' ')}`,
+    ["img-src 'self' https:", ...pictures].join(' '),
+    "font-src 'self'",
+    "manifest-src 'self'",
+    // blob: for Media Source Extensions; Ogg, ICY and servers without CORS on the element itself
+    `media-src blob: ${streamOrigins.join(' ')}`,
+    `connect-src ${connect.join(' ')}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
 }
 
 const TYPES: Record<string, string> = {
@@ -140,8 +246,19 @@ export interface StaticSite {
   close(): Promise<void>;
 }
 
+export interface ServeOptions {
+  /** Sent with every answer, such as a Content-Security-Policy. */
+  readonly headers?: Record<string, string>;
+  /** Paths answered with 404, as if they had not been deployed. */
+  readonly missing?: readonly string[];
+}
+
 /** Serves an exported web app on loopback, with index.html for every path it doesn't have. */
-export async function serveStatic(dir: string, port = 0): Promise<StaticSite> {
+export async function serveStatic(
+  dir: string,
+  port = 0,
+  { headers = {}, missing = [] }: ServeOptions = {},
+): Promise<StaticSite> {
   const server: Server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = normalize(join(dir, path));
@@ -149,9 +266,16 @@ export async function serveStatic(dir: string, port = 0): Promise<StaticSite> {
       res.writeHead(403).end();
       return;
     }
+    if (missing.includes(path)) {
+      res.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('Not found\n');
+      return;
+    }
     const found = await stat(file).catch(() => null);
     if (!found?.isFile()) file = join(dir, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.writeHead(200, {
+      ...headers,
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+    });
     createReadStream(file).pipe(res);
   });
   return listenOnLoopback(server, port);

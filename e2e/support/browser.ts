@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -162,4 +163,25 @@ export async function waitForAudio(
     { timeout: timeoutMs, polling: 200 },
   );
   return (await handle.jsonValue()) as MediaState;
+}
+
+/**
+ * Resident memory of every process of the browser, summed (shared pages count in each): a
+ * figure to watch grow or not, not an exact size.
+ */
+export async function browserMemory(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { id: number }[];
+    };
+    let total = 0;
+    for (const { id } of processInfo) {
+      const status = await readFile(`/proc/${id}/status`, 'utf8').catch(() => '');
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    }
+    return total;
+  } finally {
+    await cdp.detach();
+  }
 }

@@ -23,6 +23,13 @@ describe('readAnswer', () => {
       fixture('icecast-latin1.json'),
       'Bj\u00f6rk \u2013 J\u00f3ga \ud83c\udfb5',
     ],
+    [
+      'Icecast, every character past Latin-1 written as a reference',
+      fixture('icecast-references.json'),
+      '\u041a\u0438\u043d\u043e - \u0413\u0440\u0443\u043f\u043f\u0430 \u043a\u0440\u043e\u0432\u0438 (live) ' +
+        '\u2013 \u0395\u03bb\u03bb\u03b7\u03bd\u03b9\u03ba\u03ac \u65e5\u672c\u8a9e ' +
+        '\u{1f469}\u200d\u{1f3a4} \u{1f1ee}\u{1f1f8} 10 \u20ac \u201cSonne\u201d \u2018edit\u2019 Bj\u00f6rk',
+    ],
     ['Icecast, a title that looks like a boolean', fixture('icecast-boolean.json'), 'true'],
     ['SHOUTcast 2', fixture('shoutcast2.json'), 'Mira Osk - Lanterns'],
     ['plain text', 'Mira Osk - Lanterns\r\n', 'Mira Osk - Lanterns'],
@@ -45,6 +52,33 @@ describe('readAnswer', () => {
     expect(titleOf(icecast('http://localhost:8000/velquor?type=.mp3'))).toBe('Ours');
     expect(titleOf(icecast('http://localhost:8000/velquor-low'))).toBeNull();
     expect(titleOf(icecast('http://localhost:8000/xvelquor'))).toBeNull();
+  });
+
+  it('decodes references in the artist sent apart, and only once', () => {
+    const body = JSON.stringify({
+      icestats: {
+        source: {
+          listenurl: 'http://h/velquor',
+          artist: '&#1050;&#1080;&#1085;&#1086;',
+          title: '&#38;#1050; &amp;#1050; &#55296;',
+        },
+      },
+    });
+    expect(titleOf(body)).toBe('\u041a\u0438\u043d\u043e - &#1050; &amp;#1050; &#55296;');
+  });
+
+  it('undoes misread UTF-8 in a title whose source wrote references of its own', () => {
+    const body = JSON.stringify({
+      icestats: {
+        source: { listenurl: 'http://h/velquor', title: 'R\u00c3\u00b3s &#8211; Don&#8217;t' },
+      },
+    });
+    expect(titleOf(body)).toBe('R\u00f3s \u2013 Don\u2019t');
+  });
+
+  it('leaves references alone where Icecast did not write them', () => {
+    expect(titleOf('Kino &#1050;')).toBe('Kino &#1050;');
+    expect(titleOf(JSON.stringify({ songtitle: '&#1050;', streamstatus: 1 }))).toBe('&#1050;');
   });
 
   it('ignores the title of a SHOUTcast stream with no source connected', () => {

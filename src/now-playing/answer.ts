@@ -1,4 +1,6 @@
+import { ANSWER_MAX_BYTES } from '../platform/http/types';
 import { isAzuraCastAnswer, readAzuraCast, type OnAir } from './azuracast';
+import { decodeNumericReferences } from './references';
 import { nowPlayingFrom, type NowPlaying } from './title';
 import { undoLatin1Reading } from './utf8';
 
@@ -19,8 +21,8 @@ export interface AnswerOrigin {
   readonly answerUrl: string;
 }
 
-/** Bigger than any status page of a station's server; past it, the answer is not one. */
-export const ANSWER_MAX_LENGTH = 256 * 1024;
+/** The HTTP client's own cap, which it applies on the wire; here for text read some other way. */
+export const ANSWER_MAX_LENGTH = ANSWER_MAX_BYTES;
 /** A plain-text answer is one title, not a page. */
 export const PLAIN_ANSWER_MAX_LENGTH = 1024;
 
@@ -57,11 +59,12 @@ function readIcecast(icestats: unknown, streamPath: string): AnswerReading {
   const title = textField(ours, 'title');
   const artist = textField(ours, 'artist');
   if (title === undefined || artist === undefined) return broken('the title is not text');
-  return {
-    ok: true,
-    title: nowPlayingFrom(undoLatin1Reading(title ?? ''), undoLatin1Reading(artist ?? '')),
-  };
+  return { ok: true, title: nowPlayingFrom(icecastText(title), icecastText(artist)) };
 }
+
+// Misread UTF-8 is undone first: references are ASCII and come through it, while a character
+// past Latin-1 that one brings back would make the whole title look read right.
+const icecastText = (text: string | null) => decodeNumericReferences(undoLatin1Reading(text ?? ''));
 
 function readShoutcast(stats: Json): AnswerReading {
   // Status 0: no source is connected, and the last song title is stale.

@@ -236,14 +236,35 @@ describe('NowPlayingPoller', () => {
     expect(log).toEqual([expect.any(String), `No song title from ${STATUS}: HTTP 404`]);
   });
 
-  it('counts an ask the HTTP client never settles as failed, and asks again', () => {
+  it('counts an ask the HTTP client never settles as failed, ends it, and asks again', () => {
     const { poller, asks, log, play, now } = setUp();
     poller.start(STREAM, now());
     play(ANSWER_LOST_MS - 500);
     expect(asks).toHaveLength(1);
+    expect(asks[0]?.request.signal?.aborted).toBe(false);
     play(500);
     expect(asks).toHaveLength(2);
+    expect(asks[0]?.request.signal?.aborted).toBe(true);
     expect(log).toEqual([`No song title from ${STATUS}: no answer at all`]);
+  });
+
+  it('ends the request on its way when asking stops or starts over elsewhere, and takes nothing from it', async () => {
+    const { poller, asks, log, titles, now } = setUp();
+    // Quick Pause, Play, Pause, Play: one request open at a time.
+    poller.start(STREAM, now());
+    poller.stop();
+    poller.start(STREAM, now());
+    poller.stop();
+    poller.start(STREAM, now());
+    expect(asks.map((ask) => ask.request.signal?.aborted)).toEqual([true, true, false]);
+    // The fallback's status page, while the primary's is still being asked.
+    poller.start(new URL('https://stream-b.example.org/velquor'), now());
+    expect(asks.map((ask) => ask.request.signal?.aborted)).toEqual([true, true, true, false]);
+
+    for (const ask of asks.slice(0, 3)) await ask.fail(new Error('the request was aborted'));
+    await asks[3]?.answer({ body: icecast('A - B') });
+    expect(titles.map((t) => t.text)).toEqual(['A - B']);
+    expect(log).toEqual([]);
   });
 
   it('needs no timer of its own: status updates drive it', async () => {

@@ -65,7 +65,7 @@ interface Play {
   nextAskAt: number;
   failures: number;
   logged: boolean;
-  asking: { readonly id: number; readonly since: number } | null;
+  asking: { readonly id: number; readonly since: number; readonly request: AbortController } | null;
 }
 
 /**
@@ -132,6 +132,7 @@ export class NowPlayingPoller {
   start(streamUrl: URL, now: number, firstAsk: FirstAsk = 'now'): void {
     const url = nowPlayingUrl(streamUrl, this.env.configuredUrl);
     if (this.play?.url === url) return;
+    this.stop();
     this.play = {
       url,
       streamUrl: streamUrl.href,
@@ -144,9 +145,10 @@ export class NowPlayingPoller {
     this.tick(now);
   }
 
-  /** Playback has stopped: no more asking, and answers still on their way are dropped. */
+  /** Playback has stopped: no more asking, and a request still on its way is ended. */
   stop(): void {
     this.live?.stop();
+    if (this.play) this.endAsking(this.play);
     this.play = null;
   }
 
@@ -154,7 +156,7 @@ export class NowPlayingPoller {
     const play = this.play;
     if (!play) return;
     if (play.asking && now - play.asking.since >= ANSWER_LOST_MS) {
-      play.asking = null;
+      this.endAsking(play);
       this.failed(play, 'no answer at all');
     }
     this.live?.tick(now);
@@ -167,7 +169,8 @@ export class NowPlayingPoller {
 
   private ask(play: Play, now: number): void {
     const id = ++this.askCount;
-    play.asking = { id, since: now };
+    const request = new AbortController();
+    play.asking = { id, since: now, request };
     play.nextAskAt = now + ASK_EVERY_MS;
     const known = this.validators?.url === play.url ? this.validators : null;
     const answered = (handle: () => void) => {
@@ -180,12 +183,18 @@ export class NowPlayingPoller {
         timeoutMs: ANSWER_TIMEOUT_MS,
         etag: known?.etag,
         lastModified: known?.lastModified,
+        signal: request.signal,
       })
       .then(
         (answer) => answered(() => this.read(play, answer)),
         (error: unknown) =>
           answered(() => this.failed(play, error instanceof Error ? error.message : 'failed')),
       );
+  }
+
+  private endAsking(play: Play): void {
+    play.asking?.request.abort();
+    play.asking = null;
   }
 
   private read(play: Play, answer: HttpAnswer): void {

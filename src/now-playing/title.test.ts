@@ -17,11 +17,87 @@ describe('cleanText', () => {
     expect(cleanText(raw)).toBe(clean);
   });
 
-  it('cuts a long title to the limit with an ellipsis, without splitting a character', () => {
-    const long = '\ud83c\udfb5'.repeat(TITLE_MAX_LENGTH + 50);
+  // Both edges of every range the rules use: one inside, one just outside.
+  const EDGES: [code: number, clean: string][] = [
+    [0x1f, 'a b'],
+    [0x20, 'a b'],
+    [0x7e, 'a~b'],
+    [0x7f, 'a b'],
+    [0x9f, 'a b'],
+    [0xa1, 'a\u00a1b'],
+    [0x061b, 'a\u061bb'],
+    [0x061c, 'ab'],
+    [0x061d, 'a\u061db'],
+    [0x200a, 'a b'],
+    [0x200b, 'ab'],
+    [0x200c, 'a\u200cb'],
+    [0x200d, 'a\u200db'],
+    [0x200e, 'ab'],
+    [0x200f, 'ab'],
+    [0x2010, 'a\u2010b'],
+    [0x2027, 'a\u2027b'],
+    [0x2028, 'a b'],
+    [0x2029, 'a b'],
+    [0x202a, 'ab'],
+    [0x202e, 'ab'],
+    [0x202f, 'a b'],
+    [0x205f, 'a b'],
+    [0x2060, 'ab'],
+    [0x2066, 'ab'],
+    [0x2069, 'ab'],
+    [0x206f, 'ab'],
+    [0x2070, 'a\u2070b'],
+    [0xd7ff, 'a\ud7ffb'],
+    [0xd800, 'ab'],
+    [0xdfff, 'ab'],
+    [0xe000, 'a\ue000b'],
+    [0xfefe, 'a\ufefeb'],
+    [0xfeff, 'ab'],
+    [0xff01, 'a\uff01b'],
+  ];
+  it.each(
+    EDGES.map(
+      ([code, clean]) => [code.toString(16).toUpperCase().padStart(4, '0'), clean, code] as const,
+    ),
+  )('U+%s between two letters gives %j', (_, clean, code) => {
+    expect(cleanText(`a${String.fromCharCode(code)}b`)).toBe(clean);
+  });
+
+  const FAMILY = '\u{1f469}\u200d\u{1f469}\u200d\u{1f467}';
+  const FLAG = '\u{1f1ee}\u{1f1f8}';
+  const THUMB = '\u{1f44d}\u{1f3fd}';
+  const ACCENTED = 'e\u0301';
+  const KEYCAP = '1\ufe0f\u20e3';
+
+  it.each([
+    ['an emoji family', FAMILY],
+    ['a flag', FLAG],
+    ['a skin tone', THUMB],
+    ['a letter with a combining accent', ACCENTED],
+    ['a keycap', KEYCAP],
+    ['a Devanagari syllable', '\u0915\u094d\u0937\u093f'],
+  ])('cuts a long title of %s to the limit with an ellipsis, without splitting one', (_, one) => {
+    const text = cleanText(one.repeat(TITLE_MAX_LENGTH + 50));
+    expect(text).toBe(`${one.repeat(TITLE_MAX_LENGTH - 1)}\u2026`);
+  });
+
+  it('counts characters, not code points, toward the limit', () => {
+    const exactly = FAMILY.repeat(TITLE_MAX_LENGTH);
+    expect(cleanText(exactly)).toBe(exactly);
+    const flagLast = `${'x'.repeat(TITLE_MAX_LENGTH - 1)}${FLAG}`;
+    expect(cleanText(flagLast)).toBe(flagLast);
+    expect(cleanText('x'.repeat(TITLE_MAX_LENGTH + 1))).toBe(
+      `${'x'.repeat(TITLE_MAX_LENGTH - 1)}\u2026`,
+    );
+  });
+
+  it('reads no more of a huge text than a long title needs, and cuts it between characters', () => {
+    const huge = `${ACCENTED.repeat(5)}${'\u0301'.repeat(100_000)} tail`;
+    expect(cleanText(huge)).toBe(`${ACCENTED.repeat(4)}\u2026`);
+    const long = FAMILY.repeat(100_000);
     const text = cleanText(long);
-    expect(Array.from(text)).toHaveLength(TITLE_MAX_LENGTH);
-    expect(text.endsWith('\ud83c\udfb5…')).toBe(true);
+    expect(text.endsWith(`${FAMILY}\u2026`)).toBe(true);
+    expect(text.length).toBeLessThan(FAMILY.length * TITLE_MAX_LENGTH);
   });
 });
 

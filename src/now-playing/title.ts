@@ -1,3 +1,5 @@
+import { splitGraphemes } from 'unicode-segmenter/grapheme';
+
 /** The song on air, as the screen, the lock screen and the recently played list show it. */
 export interface NowPlaying {
   /** The whole line, as shown on the player screen. */
@@ -7,20 +9,33 @@ export interface NowPlaying {
   readonly title: string;
 }
 
-/** Longest title kept, in characters; two lines on a phone hold far fewer. */
+/** Longest title kept, in characters as a reader counts them; two lines on a phone hold far fewer. */
 export const TITLE_MAX_LENGTH = 200;
-// Cut the raw text before cleaning it, so a huge answer costs no more than a long title.
-const RAW_MAX_LENGTH = 4 * TITLE_MAX_LENGTH;
+// Cut the raw text before cleaning it, so a huge answer costs no more than a long title; in
+// UTF-16 units, with room for characters made of several (accents, emoji sequences).
+const RAW_MAX_LENGTH = 8 * TITLE_MAX_LENGTH;
 
 const SEPARATOR = ' - ';
+const ELLIPSIS = '\u2026';
 
 function isControl(code: number): boolean {
   return code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029;
 }
 
-// Invisible characters that can reorder what is shown: bidi embeddings, overrides, isolates.
+// Invisible characters that can reorder what is shown (bidi marks, embeddings, overrides,
+// isolates) or hide in it (zero-width space, word joiner and the other format characters
+// beside the isolates, byte order mark). The zero-width joiner and non-joiner stay: emoji
+// sequences and scripts such as Persian need them.
 function isInvisible(code: number): boolean {
-  return (code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069);
+  return (
+    code === 0x061c ||
+    code === 0x200b ||
+    code === 0x200e ||
+    code === 0x200f ||
+    (code >= 0x202a && code <= 0x202e) ||
+    (code >= 0x2060 && code <= 0x206f) ||
+    code === 0xfeff
+  );
 }
 
 function isLoneSurrogate(code: number): boolean {
@@ -29,25 +44,37 @@ function isLoneSurrogate(code: number): boolean {
 
 /**
  * A server's text made fit to show: control characters become spaces, invisible ones go,
- * runs of spaces become one, and it is trimmed and cut to TITLE_MAX_LENGTH. Empty means none.
+ * runs of spaces become one, and it is trimmed and cut to TITLE_MAX_LENGTH whole characters
+ * (grapheme clusters, so an accent or an emoji sequence is never split). Empty means none.
  */
 export function cleanText(raw: string): string {
   const kept: string[] = [];
-  let count = 0;
-  for (const character of raw) {
-    if (count >= RAW_MAX_LENGTH) break;
-    count += 1;
-    const code = character.codePointAt(0) ?? 0;
-    if (isControl(code)) kept.push(' ');
-    else if (!isInvisible(code) && !isLoneSurrogate(code)) kept.push(character);
+  let budget = RAW_MAX_LENGTH;
+  let rawCut = false;
+  // Whole characters of the raw text, so the cut can't leave part of one behind.
+  for (const cluster of splitGraphemes(raw)) {
+    budget -= cluster.length;
+    if (budget < 0) {
+      rawCut = true;
+      break;
+    }
+    for (const character of cluster) {
+      const code = character.codePointAt(0) ?? 0;
+      if (isControl(code)) kept.push(' ');
+      else if (!isInvisible(code) && !isLoneSurrogate(code)) kept.push(character);
+    }
   }
   const text = kept.join('').replace(/\s+/g, ' ').trim();
-  const characters = Array.from(text);
-  if (characters.length <= TITLE_MAX_LENGTH) return text;
+  const characters: string[] = [];
+  for (const character of splitGraphemes(text)) {
+    characters.push(character);
+    if (characters.length > TITLE_MAX_LENGTH) break;
+  }
+  if (!text || (characters.length <= TITLE_MAX_LENGTH && !rawCut)) return text;
   return `${characters
     .slice(0, TITLE_MAX_LENGTH - 1)
     .join('')
-    .trimEnd()}…`;
+    .trimEnd()}${ELLIPSIS}`;
 }
 
 /**

@@ -294,6 +294,29 @@ describe('what is on air', () => {
     return world;
   }
 
+  it('asks again once a reconnect got the stream back, after the asking gave up, spread over the interval', async () => {
+    const { player, http, clock } = await playing();
+    const asked = () => http.asked.length;
+    for (let i = 0; i < 3; i += 1) {
+      http.answerAll({ status: 503, body: 'down' });
+      await settle();
+      clock.time += ASK_EVERY_MS;
+      player.emit();
+    }
+    const gaveUpAt = asked();
+    clock.time += 10 * ASK_EVERY_MS;
+    player.emit();
+    expect(asked()).toBe(gaveUpAt);
+    player.connecting = true;
+    player.emit();
+    player.connecting = false;
+    player.emit();
+    expect(asked()).toBe(gaveUpAt);
+    clock.time += ASK_EVERY_MS / 2;
+    player.emit();
+    expect(asked()).toBe(gaveUpAt + 1);
+  });
+
   it('asks the playing server while playing, and shows, lists and hands on each title', async () => {
     const { player, http, state, clock } = await playing();
     expect(http.asked).toEqual([`${PRIMARY}/status-json.xsl`]);

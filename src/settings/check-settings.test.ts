@@ -1,4 +1,27 @@
-import { checkOrigin } from './check-settings';
+import { checkOrigin, isLoopbackHost } from './check-settings';
+
+// Plain http reaches only this machine: every name that merely looks like it is another host.
+const LOOPBACK = [
+  'http://127.0.0.1:8765',
+  'http://127.9.200.255',
+  'http://localhost:9000',
+  'http://[::1]:9000',
+];
+const NOT_LOOPBACK = [
+  'http://localhost.example.org',
+  'http://127.0.0.1.example.org',
+  'http://127.0.0.1.nip.io:8000',
+  'http://example.org.localhost',
+  'http://localhostx',
+  'http://xlocalhost',
+  'http://128.0.0.1',
+  'http://126.255.255.255',
+  'http://1127.0.0.1.example',
+  'http://10.127.0.1',
+  'http://[::2]',
+  'http://[::ffff:7f00:1]',
+  'http://0.0.0.0',
+];
 
 describe('checkOrigin', () => {
   it.each([
@@ -31,5 +54,30 @@ describe('checkOrigin', () => {
   ])('refuses %j, naming the setting and why', (value, why) => {
     expect(() => checkOrigin('FALLBACK_STREAM_ORIGIN', value)).toThrow(/^FALLBACK_STREAM_ORIGIN /);
     expect(() => checkOrigin('FALLBACK_STREAM_ORIGIN', value)).toThrow(why);
+  });
+
+  it.each(LOOPBACK)('takes plain http from %s, on this machine', (value) => {
+    expect(checkOrigin('PRIMARY_STREAM_ORIGIN', value)).toBe(value);
+  });
+
+  it.each(NOT_LOOPBACK)('refuses plain http from %s, which is not this machine', (value) => {
+    expect(() => checkOrigin('PRIMARY_STREAM_ORIGIN', value)).toThrow(/plain http is only allowed/);
+    expect(checkOrigin('PRIMARY_STREAM_ORIGIN', value.replace('http:', 'https:'))).toBe(
+      value.replace('http:', 'https:'),
+    );
+  });
+});
+
+describe('isLoopbackHost', () => {
+  it.each([
+    ['127.0.0.256', false],
+    ['127.0.0', false],
+    ['127.0.0.1.', false],
+    ['127.0.0.1 ', false],
+    ['LOCALHOST', false],
+    ['::1', false],
+    ['127.255.255.255', true],
+  ])('%j is loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
   });
 });

@@ -29,7 +29,16 @@ export function streamUrls(env: Record<string, string | undefined>): [string, st
   return [url('PRIMARY_STREAM_ORIGIN'), url('FALLBACK_STREAM_ORIGIN')];
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/**
+ * This machine, as the address parser spells a host: exactly `localhost`, `[::1]`, or an IPv4
+ * address in 127.0.0.0/8 (the parser writes any IPv4 host as four decimal numbers, so a name
+ * that merely starts like one, such as 127.0.0.1.example.org, is not it).
+ */
+export function isLoopbackHost(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true;
+  const ipv4 = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(hostname);
+  return ipv4 !== null && ipv4.slice(1).every((part) => Number(part) <= 255);
+}
 
 /**
  * Checks a build-time server setting and returns it as a bare origin ("https://host[:port]").
@@ -55,8 +64,8 @@ export function checkOrigin(name: string, value: string): string {
   if (url.protocol !== 'https:' && url.protocol !== 'http:')
     fail(`the scheme ${url.protocol} is not https`);
   if (!url.hostname) fail('the host is empty');
-  if (url.protocol === 'http:' && !LOOPBACK_HOSTS.has(url.hostname)) {
-    fail('plain http is only allowed for 127.0.0.1, localhost and [::1]');
+  if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    fail('plain http is only allowed for 127.0.0.1 (or any 127.x.x.x), localhost and [::1]');
   }
   if (url.username || url.password) fail('it must not carry credentials');
   if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*\/?$/i.test(withScheme))

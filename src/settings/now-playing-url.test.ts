@@ -27,6 +27,8 @@ describe('checkNowPlayingUrl', () => {
     ['  stream.example.org/now.txt ', 'https://stream.example.org/now.txt'],
     ['http://127.0.0.1:8765/status-json.xsl', 'http://127.0.0.1:8765/status-json.xsl'],
     ['http://[::1]:9000/np', 'http://[::1]:9000/np'],
+    ['http://localhost:9000/np', 'http://localhost:9000/np'],
+    ['http://127.0.0.2/np', 'http://127.0.0.2/np'],
     // A doubled slash stays a path on this server, not a way to name another one.
     ['https://stream.example.org//other.example/x', 'https://stream.example.org//other.example/x'],
   ])('accepts %s as %s', (value, url) => {
@@ -37,6 +39,9 @@ describe('checkNowPlayingUrl', () => {
     ['', /is empty/],
     ['ftp://stream.example.org/np', /scheme ftp: is not https/],
     ['http://stream.example.org/np', /only allowed for 127\.0\.0\.1/],
+    ['http://localhost.example.org/np', /only allowed for 127\.0\.0\.1/],
+    ['http://127.0.0.1.example.org/status-json.xsl', /only allowed for 127\.0\.0\.1/],
+    ['http://example.org.localhost/np', /only allowed for 127\.0\.0\.1/],
     ['https://user:secret@stream.example.org/np', /credentials/],
     ['https://stream.example.org@other.example/np', /credentials/],
     ['https://stream.example.org\\@other.example/np', /backslash/],

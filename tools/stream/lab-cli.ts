@@ -3,6 +3,7 @@
 //   node tools/stream/lab-cli.ts --ports 18201,18202 [--https 18203] [--control 18200]
 // With --control, another process can drive it over JSON:
 //   POST /mode {"port":18201,"mode":{"kind":"refuse"}}, POST /reset, GET /connections
+//   POST /status {"port":18201,"answer":{"kind":"huge","megabytes":400,"declared":false}}
 
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -104,7 +105,20 @@ async function route(lab: Lab, req: IncomingMessage): Promise<unknown> {
     await lab.setMode(port, body?.mode as Parameters<Lab['setMode']>[1]);
     return { ok: true, port, mode: lab.mode(port) };
   }
-  throw new HttpError(404, `no ${call}; try POST /mode, POST /reset or GET /connections`);
+  if (call === 'POST /status') return setStatus(lab, await readJson(req));
+  throw new HttpError(
+    404,
+    `no ${call}; try POST /mode, POST /status, POST /reset or GET /connections`,
+  );
+}
+
+function setStatus(lab: Lab, json: unknown): unknown {
+  const body = json as { port?: unknown; answer?: unknown } | null;
+  const port = body?.port;
+  if (typeof port !== 'number') throw new Error('expected {"port": number, "answer": {...}}');
+  // setStatus checks the answer itself
+  lab.setStatus(port, body?.answer as Parameters<Lab['setStatus']>[1]);
+  return { ok: true, port, answer: lab.status(port) };
 }
 
 async function readJson(req: IncomingMessage): Promise<unknown> {

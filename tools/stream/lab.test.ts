@@ -7,8 +7,10 @@ import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { after, before, beforeEach, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { MOUNT, startLab } from './lab.ts';
-import type { FaultMode, Lab } from './lab.ts';
+import { readAdtsHeader } from './adts.ts';
+import { MOUNT, STATUS_PATH, startLab } from './lab.ts';
+import { readFrameHeader } from './mp3.ts';
+import type { FaultMode, Lab, StatusAnswer } from './lab.ts';
 
 const BYTES_PER_SECOND = 128_000 / 8;
 // a server that never answers must fail the test, not hang it
@@ -89,6 +91,21 @@ function between(value: number | undefined, lo: number, hi: number, what: string
     value !== undefined && value >= lo && value <= hi,
     `${what}: ${value} not in ${lo}–${hi}`,
   );
+}
+
+/** Walks whole frames from byte 0; `gap` is what is left after the last one that fits. */
+function framesFrom(
+  body: Buffer,
+  read: (data: Buffer, offset: number) => { length: number } | null,
+): { frames: number; gap: number } {
+  let offset = 0;
+  let frames = 0;
+  for (let header = read(body, 0); header; header = read(body, offset)) {
+    if (offset + header.length > body.length) break;
+    offset += header.length;
+    frames += 1;
+  }
+  return { frames, gap: body.length - offset };
 }
 
 let lab: Lab;
@@ -196,6 +213,31 @@ const cases: Case[] = [
     },
   },
   {
+    mode: { kind: 'aac' },
+    watchMs: 2000,
+    logged: [200],
+    check(seen) {
+      assert.equal(seen.headers?.['content-type'], 'audio/aac');
+      assert.equal(seen.headers?.['access-control-allow-origin'], '*');
+      const { frames, gap } = framesFrom(seen.body, readAdtsHeader);
+      assert.ok(frames > 10 && gap < 1000, `${frames} frames, then ${gap} bytes`);
+      // the burst and two seconds at about 50 kbit/s, in real time
+      between(seen.body.length, 8000, 30_000, 'bytes in 2 s');
+    },
+  },
+  {
+    mode: { kind: 'fast', bytesPerSecond: 400_000 },
+    watchMs: 2000,
+    logged: [200],
+    check(seen) {
+      assert.equal(seen.headers?.['content-type'], 'audio/mpeg');
+      // whole MP3 frames from the first byte, at the rate asked, far past real time
+      const { gap } = framesFrom(seen.body, readFrameHeader);
+      assert.ok(gap < 1500, `frames stop ${gap} bytes before the end`);
+      between(seen.body.length, 600_000, 900_000, 'bytes in 2 s');
+    },
+  },
+  {
     mode: { kind: 'dropAfter', seconds: 1 },
     watchMs: 4000,
     logged: [200],
@@ -265,6 +307,58 @@ test('ogg gives a later listener the codec headers and a burst, as Icecast does'
   assert.ok(later.body.includes('\x05vorbis'), 'no Vorbis setup header');
   // seconds of audio at once (about 9 KB a second), where 0.3 s live brings under 4 KB
   assert.ok(later.body.length > 16_000, `${later.body.length} bytes`);
+});
+
+for (const [to, type, codec] of [
+  ['aac', 'audio/aac', (body: Buffer) => framesFrom(body, readAdtsHeader).frames > 10],
+  ['ogg', 'application/ogg', (body: Buffer) => body.includes('\x01vorbis')],
+] as const) {
+  test(`codecChange to ${to}: MP3 until the cut, ${type} on every later stream`, NET, async () => {
+    const mode: FaultMode = { kind: 'codecChange', seconds: 1, to };
+    await lab.setMode(a, mode);
+    const first = await watch(`${lab.origin(a)}${MOUNT}`, 4000).done;
+    assert.equal(first.headers?.['content-type'], 'audio/mpeg');
+    assert.ok(framesFrom(first.body, readFrameHeader).frames > 10);
+    between(first.closedAt, 900, 2500, 'cut at');
+    for (let i = 0; i < 2; i += 1) {
+      const later = await watch(`${lab.origin(a)}${MOUNT}`, 1500).done;
+      assert.equal(later.headers?.['content-type'], type);
+      assert.ok(codec(later.body), `no ${to} in stream ${i + 2}`);
+      assert.equal(later.closedAt, undefined);
+    }
+    // set again, it starts over with MP3
+    await lab.setMode(a, mode);
+    const again = await watch(`${lab.origin(a)}${MOUNT}`, 500).done;
+    assert.equal(again.headers?.['content-type'], 'audio/mpeg');
+  });
+}
+
+test('fast waits for a client that stops reading, and holds little for it', NET, async () => {
+  await lab.setMode(a, { kind: 'fast', bytesPerSecond: 50_000_000 });
+  const stalled = new Promise<{ early: number; late: number; got: number }>((resolve, reject) => {
+    const req = httpRequest(`${lab.origin(a)}${MOUNT}`, { agent: false });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      let got = 0;
+      res.once('data', (chunk: Buffer) => {
+        got += chunk.length;
+        res.pause();
+      });
+      const sent = () => lab.streams(a)[0]?.bytesSent ?? 0;
+      void sleep(1500).then(async () => {
+        const early = sent();
+        await sleep(1500);
+        resolve({ early, late: sent(), got });
+        req.destroy();
+      });
+    });
+    req.end();
+  });
+  const { early, late, got } = await stalled;
+  assert.ok(got > 0);
+  // what the sockets hold, a few MB, and then nothing more: not 50 MB a second
+  assert.ok(early < 30_000_000, `${early} bytes sent`);
+  assert.ok(late - early < 200_000, `${late - early} more bytes sent while nothing was read`);
 });
 
 test('redirect sends the client to the same mount on another port', NET, async () => {
@@ -418,6 +512,9 @@ test('rejects a port in use, unknown ports and bad modes', NET, async () => {
     { kind: 'dropAfter', seconds: -1 },
     { kind: 'lateHeaders' },
     { kind: 'redirect', port: 0 },
+    { kind: 'codecChange', seconds: 1, to: 'flac' },
+    { kind: 'codecChange', to: 'aac' },
+    { kind: 'fast', bytesPerSecond: 10 },
     null,
   ]) {
     await assert.rejects(lab.setMode(a, mode as FaultMode), /bad fault mode/);
@@ -472,4 +569,121 @@ test('the CLI serves a control API and stops on SIGTERM', NET, async (t) => {
   child.kill('SIGTERM');
   assert.equal(await exited, 0);
   assert.equal((await watch(`${origin}${MOUNT}`, 1000).done).error, 'ECONNREFUSED');
+});
+
+test('a status answer is set apart from the mount, which streams on', NET, async (t) => {
+  const stream = watch(`${lab.origin(a)}${MOUNT}`, 10_000);
+  t.after(() => stream.stop());
+  await until(() => stream.seen.status === 200, 'the stream');
+
+  // none: the 404 a server without a status page gives
+  assert.equal((await watch(`${lab.origin(a)}${STATUS_PATH}`, 2000).done).status, 404);
+
+  lab.setStatus(a, { kind: 'title', title: 'Mira Osk - Lanterns' });
+  const page = await watch(`${lab.origin(a)}${STATUS_PATH}`, 2000).done;
+  assert.equal(page.status, 200);
+  assert.equal(page.headers?.['access-control-allow-origin'], '*');
+  assert.deepEqual(JSON.parse(page.body.toString()), {
+    icestats: {
+      source: {
+        listenurl: `${lab.origin(a)}${MOUNT}`,
+        server_type: 'audio/mpeg',
+        title: 'Mira Osk - Lanterns',
+      },
+    },
+  });
+
+  lab.setStatus(a, { kind: 'redirect', port: b });
+  const moved = await watch(`${lab.origin(a)}${STATUS_PATH}`, 2000).done;
+  assert.equal(moved.status, 302);
+  assert.equal(moved.headers?.location, `${lab.origin(b)}${STATUS_PATH}`);
+  assert.equal(moved.headers?.['access-control-allow-origin'], '*');
+
+  assert.equal(stream.seen.closedAt, undefined, 'the stream went on');
+  assert.deepEqual(
+    lab.connections.map((c) => [c.mount, c.status, c.audio]),
+    [
+      [MOUNT, 200, true],
+      [STATUS_PATH, 404, false],
+      [STATUS_PATH, 200, false],
+      [STATUS_PATH, 302, false],
+    ],
+  );
+  await lab.reset();
+  assert.equal(lab.status(a).kind, 'none');
+});
+
+for (const declared of [true, false]) {
+  test(
+    `a huge status answer${declared ? ' with its Content-Length' : ', chunked,'} is sent only as it is read`,
+    NET,
+    async () => {
+      lab.setStatus(a, { kind: 'huge', megabytes: 400, declared });
+      const taken = 1024 * 1024;
+      const seen = watch(`${lab.origin(a)}${STATUS_PATH}`, 10_000);
+      await until(() => seen.seen.bytes >= taken, 'a megabyte of it');
+      seen.stop();
+      const { headers } = await seen.done;
+      assert.equal(headers?.['content-length'], declared ? String(400 * 1024 * 1024) : undefined);
+      assert.equal(headers?.['transfer-encoding'], declared ? undefined : 'chunked');
+      const [record] = lab.connections;
+      await until(() => record?.endedAt !== undefined, 'the lab to see the client go');
+      // what the client took and what the sockets' buffers hold, not 400 MB
+      between(record?.bytesSent, taken, 32 * 1024 * 1024, 'bytes sent');
+    },
+  );
+}
+
+test('a huge status answer read to its end is the JSON of the size it says', NET, async () => {
+  lab.setStatus(a, { kind: 'huge', megabytes: 1.5, declared: true });
+  const seen = await watch(`${lab.origin(a)}${STATUS_PATH}`, 10_000).done;
+  const length = Math.round(1.5 * 1024 * 1024);
+  assert.equal(seen.headers?.['content-length'], String(length));
+  assert.equal(seen.body.length, length);
+  const json = JSON.parse(seen.body.toString()) as { icestats: { host: string } };
+  assert.match(json.icestats.host, /^x+$/);
+  assert.equal(lab.connections[0]?.bytesSent, length);
+});
+
+test('rejects bad status answers and unknown ports', NET, () => {
+  assert.throws(() => lab.setStatus(1, { kind: 'none' }), /not in the lab/);
+  for (const answer of [
+    { kind: 'explode' },
+    { kind: 'title' },
+    { kind: 'redirect', port: 70_000 },
+    { kind: 'huge', megabytes: 0, declared: true },
+    { kind: 'huge', megabytes: 400 },
+    null,
+  ]) {
+    assert.throws(() => lab.setStatus(a, answer as StatusAnswer), /bad status answer/);
+  }
+  assert.equal(lab.status(a).kind, 'none');
+});
+
+test('the CLI sets a status answer', NET, async (t) => {
+  const cli = fileURLToPath(new URL('./lab-cli.ts', import.meta.url));
+  const child = spawn(process.execPath, [cli, '--ports', '0', '--control', '0'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  t.after(() => child.kill());
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += String(chunk)));
+  await until(() => /^control /m.test(out), 'the CLI to start', 10_000);
+  const origin = /^origin (http:\S+)$/m.exec(out)?.[1] ?? '';
+  const control = /^control (\S+)$/m.exec(out)?.[1] ?? '';
+  const port = Number(new URL(origin).port);
+  const post = (body: unknown) =>
+    new Promise<number | undefined>((resolve, reject) => {
+      const req = httpRequest(`${control}/status`, { method: 'POST', agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+  assert.equal(await post({ port, answer: { kind: 'title', title: 'Lanterns' } }), 200);
+  const page = await watch(`${origin}${STATUS_PATH}`, 2000).done;
+  assert.match(page.body.toString(), /"title":"Lanterns"/);
+  assert.equal(await post({ port, answer: { kind: 'huge' } }), 400);
+  assert.equal(await post({ answer: { kind: 'none' } }), 400);
 });

@@ -14,6 +14,12 @@ import { promisify } from 'node:util';
 import { createAzuraCast, type AzuraCastLab } from './lab-azuracast.ts';
 import { parseMp3 } from './mp3.ts';
 import { createOggStation } from './ogg.ts';
+import {
+  createStreamModes,
+  isStreamMode,
+  parseStreamMode,
+  type StreamMode,
+} from './lab-streams.ts';
 import { createStation, DEFAULT_FILE, stationHeaders } from './stream-server.ts';
 import type { ConnectionRecord } from './stream-server.ts';
 
@@ -21,6 +27,8 @@ export const MOUNT = '/velquor';
 
 export type FaultMode =
   | { kind: 'ok' }
+  /** Another codec, a codec change, a sender faster than real time: see lab-streams.ts. */
+  | StreamMode
   /** Nothing listening: connection refused. */
   | { kind: 'refuse' }
   /** That status with a text body on the mount. */
@@ -45,6 +53,23 @@ export type FaultMode =
   | { kind: 'ogg' }
   /** 302 to the same mount on another port of the lab (or anywhere on loopback). */
   | { kind: 'redirect'; port: number };
+
+/** Icecast's status page on a port of the lab. */
+export const STATUS_PATH = '/status-json.xsl';
+
+/** What a port answers at STATUS_PATH, whatever its mount does meanwhile. */
+export type StatusAnswer =
+  /** 404, as a server without a status page. */
+  | { kind: 'none' }
+  /** Icecast's status JSON, listing the mount with this title. */
+  | { kind: 'title'; title: string }
+  /** 302 to the status page on another port, which is another origin. */
+  | { kind: 'redirect'; port: number }
+  /**
+   * A status page of `megabytes`, made as it is sent and only as fast as the client reads it;
+   * with its Content-Length, or chunked. `bytesSent` in the log tells how much the client took.
+   */
+  | { kind: 'huge'; megabytes: number; declared: boolean };
 
 export type LabOptions = {
   /** Plain HTTP ports; 0 picks a free one (see Lab.ports). */
@@ -71,6 +96,9 @@ export type Lab = {
   mode(port: number): FaultMode;
   /** Resolves once the port behaves that way, e.g. its listener is really closed. */
   setMode(port: number, mode: FaultMode): Promise<void>;
+  status(port: number): StatusAnswer;
+  /** At once, for the next request to the port's status page. */
+  setStatus(port: number, answer: StatusAnswer): void;
   /** Every request on every port, in order, updated live. */
   connections: LabConnection[];
   streams(port?: number): LabConnection[];
@@ -90,6 +118,7 @@ type PortState = {
   secure: boolean;
   server: Server;
   mode: FaultMode;
+  status: StatusAnswer;
   sockets: Set<Socket>;
   downTimer?: NodeJS.Timeout;
   /** Mode changes on a port run one at a time: each may close or re-open its listener. */
@@ -124,6 +153,13 @@ export async function startLab(options: LabOptions): Promise<Lab> {
   const station = createStation(audio, (options.burstSeconds ?? 1) * 1000);
   const oggStation = createOggStation();
   const headers = stationHeaders(audio);
+  const streamModes = await createStreamModes({
+    mp3: audio,
+    mp3Station: station,
+    oggStation,
+    headers,
+    burstMs: (options.burstSeconds ?? 1) * 1000,
+  });
   const { 'Access-Control-Allow-Origin': _cors, ...withoutCors } = headers;
   const tls = httpsPorts.length > 0 ? await selfSignedCertificate() : undefined;
   const urlHost = host.includes(':') ? `[${host}]` : host;
@@ -155,6 +191,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     });
 
     const mode = state.mode;
+    if (path === STATUS_PATH && answerStatus(state.status, res, record, urlHost)) return;
     const origin = `${state.secure ? 'https' : 'http'}://${urlHost}:${state.port}`;
     if (azuracast.serve(req, res, origin)) {
       record.status = res.statusCode;
@@ -189,6 +226,10 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       sendText(res, record, 405, 'Method not allowed\n');
+      return;
+    }
+    if (isStreamMode(mode)) {
+      streamModes.serve(mode, req, res, record);
       return;
     }
     if (mode.kind === 'icy') {
@@ -279,6 +320,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
         secure,
         server: secure && tls ? createHttpsServer(tls) : createHttpServer(),
         mode: { kind: 'ok' },
+        status: { kind: 'none' },
         sockets: new Set(),
         queue: Promise.resolve(),
       };
@@ -297,6 +339,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     }
   } catch (error) {
     station.stop();
+    streamModes.stop();
     await Promise.all(started.map(stopListening));
     throw error;
   }
@@ -316,6 +359,12 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       const checked = parseFaultMode(mode);
       return enqueue(state, () => apply(state, checked));
     },
+    status(port) {
+      return stateOf(port).status;
+    },
+    setStatus(port, answer) {
+      stateOf(port).status = parseStatusAnswer(answer);
+    },
     connections,
     azuracast,
     streams,
@@ -325,6 +374,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       await Promise.all(
         [...states.values()].map((state) =>
           enqueue(state, async () => {
+            state.status = { kind: 'none' };
             await apply(state, { kind: 'ok' });
             await endConnections(state);
           }),
@@ -338,6 +388,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
         closed = true;
         station.stop();
         oggStation.stop();
+        streamModes.stop();
         azuracast.stop();
         await Promise.all(
           [...states.values()].map((state) => {
@@ -393,8 +444,114 @@ export function parseFaultMode(value: unknown): FaultMode {
     case 'downFor':
       return { kind: mode.kind, seconds: duration('seconds', 1000) };
     default:
+      return parseStreamMode(mode, fail) ?? fail('unknown kind');
+  }
+}
+
+/** Validates a status answer from outside (the control API, plain JS). */
+export function parseStatusAnswer(value: unknown): StatusAnswer {
+  const answer = (typeof value === 'object' && value !== null ? value : {}) as Record<
+    string,
+    unknown
+  >;
+  const fail = (why: string): never => {
+    throw new Error(`bad status answer ${JSON.stringify(value)}: ${why}`);
+  };
+  switch (answer.kind) {
+    case 'none':
+      return { kind: 'none' };
+    case 'title':
+      if (typeof answer.title !== 'string') return fail('title must be text');
+      return { kind: 'title', title: answer.title };
+    case 'redirect': {
+      const port = answer.port;
+      if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+        return fail('port must be a port number');
+      }
+      return { kind: 'redirect', port };
+    }
+    case 'huge': {
+      const { megabytes, declared } = answer;
+      if (typeof megabytes !== 'number' || !(megabytes > 0) || megabytes > 1_000_000) {
+        return fail('megabytes must be a number above 0');
+      }
+      if (typeof declared !== 'boolean') return fail('declared must be true or false');
+      return { kind: 'huge', megabytes, declared };
+    }
+    default:
       return fail('unknown kind');
   }
+}
+
+/** Answers a request for the status page; false leaves it to the port's 404. */
+function answerStatus(
+  answer: StatusAnswer,
+  res: ServerResponse,
+  record: LabConnection,
+  urlHost: string,
+): boolean {
+  const port = record.port;
+  switch (answer.kind) {
+    case 'none':
+      return false;
+    case 'title': {
+      const listenurl = `http://${urlHost}:${port}${MOUNT}`;
+      const source = { listenurl, server_type: 'audio/mpeg', title: answer.title };
+      send(
+        res,
+        record,
+        200,
+        'application/json; charset=UTF-8',
+        JSON.stringify({ icestats: { source } }),
+      );
+      return true;
+    }
+    case 'redirect':
+      res.writeHead(302, {
+        Location: `http://${urlHost}:${answer.port}${STATUS_PATH}`,
+        'Access-Control-Allow-Origin': '*',
+      });
+      res.end();
+      record.status = 302;
+      return true;
+    case 'huge':
+      sendHuge(res, record, Math.round(answer.megabytes * 1024 * 1024), answer.declared);
+      return true;
+  }
+}
+
+const HUGE_CHUNK = Buffer.alloc(64 * 1024, 'x');
+
+/** A valid JSON page of `length` bytes, written as the client takes it: one chunk in memory. */
+function sendHuge(res: ServerResponse, record: LabConnection, length: number, declared: boolean) {
+  const head = Buffer.from('{"icestats":{"host":"');
+  const tail = Buffer.from('"}}');
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=UTF-8',
+    'Access-Control-Allow-Origin': '*',
+    ...(declared ? { 'Content-Length': String(length) } : {}),
+  });
+  record.status = 200;
+  let left = length;
+  const write = (part: Buffer) => {
+    record.bytesSent += part.length;
+    left -= part.length;
+    return res.write(part);
+  };
+  const pump = () => {
+    while (!res.destroyed && left > tail.length) {
+      const size = Math.min(HUGE_CHUNK.length, left - tail.length);
+      if (!write(HUGE_CHUNK.subarray(0, size))) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    if (res.destroyed) return;
+    record.bytesSent += tail.length;
+    res.end(tail);
+  };
+  write(head);
+  pump();
 }
 
 function maxOverlap(records: LabConnection[]): number {

@@ -1,12 +1,13 @@
+import type { MediaMetadata } from '../../now-playing/media-metadata';
 import { openElementSession } from './element-session';
 import { openExpoSession } from './expo-session';
-import { takeHeadStart } from './head-start';
+import { takeHeadStart, type HeadStart } from './head-start';
 import { bindMediaSession } from './media-session.web';
 import { browserEnvironment, canStream, MsePipeline, type MseEnvironment } from './mse-pipeline';
 import { needsMediaElement, openMseSession } from './mse-session';
 import { onBackOnline } from './network';
 import type { OpenSession, SessionEvent, StreamSession } from './session';
-import { StreamPlayer } from './stream-player';
+import { StreamPlayer, type PlayerClock } from './stream-player';
 import type { AudioPlayer } from './types';
 
 /**
@@ -17,25 +18,48 @@ import type { AudioPlayer } from './types';
 export function createAudioPlayer(): AudioPlayer {
   const env: MseEnvironment | null =
     typeof window !== 'undefined' && window.MediaSource ? browserEnvironment() : null;
-  // What the page already started, if anything: the player carries on from it.
-  let head = env ? takeHeadStart() : null;
+  // Assigned before any session opens: sessions open only once the player exists.
+  let mediaSession: ReturnType<typeof bindMediaSession> = { show: () => {} };
+  const player = createWebPlayer({
+    env,
+    // What the page already started, if anything: the player carries on from it.
+    head: env ? takeHeadStart() : null,
+    fetch: (input, init) => fetch(input, init),
+    onBackOnline,
+    showMetadata: (metadata) => mediaSession.show(metadata),
+  });
+  mediaSession = bindMediaSession(player);
+  return player;
+}
+
+export interface WebPlayerDeps {
+  /** Null where the browser has no Media Source Extensions. */
+  readonly env: MseEnvironment | null;
+  readonly head: HeadStart | null;
+  readonly fetch: typeof fetch;
+  readonly onBackOnline?: (listener: () => void) => () => void;
+  readonly showMetadata?: (metadata: MediaMetadata) => void;
+  readonly clock?: PlayerClock;
+}
+
+/** The web player over the browser facilities it is given. */
+export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
+  const { env } = deps;
+  let head = deps.head;
   let pipeline: MsePipeline | null = head?.pipeline ?? null;
-  const sharedPipeline = (environment: MseEnvironment) => {
-    if (!pipeline || pipeline.broken) {
-      pipeline?.dispose();
-      pipeline = new MsePipeline(environment);
-    }
+  const freshPipeline = (environment: MseEnvironment) => {
+    pipeline?.dispose();
+    pipeline = new MsePipeline(environment);
     return pipeline;
   };
+  const sharedPipeline = (environment: MseEnvironment) =>
+    !pipeline || pipeline.broken ? freshPipeline(environment) : pipeline;
   // One stream at a time: the player's first session of its own ends whatever the page started.
   const own = <T>(open: () => T): T => {
     head?.release();
     head = null;
     return open();
   };
-
-  // Assigned before any session opens: sessions open only once the player exists.
-  let mediaSession: ReturnType<typeof bindMediaSession> = { show: () => {} };
 
   const openSession: OpenSession = (source, report) => {
     const session = env
@@ -47,8 +71,11 @@ export function createAudioPlayer(): AudioPlayer {
               const shared = sharedPipeline(env);
               return openMseSession(source, onReport, {
                 pipeline: shared,
-                fetch: (input, init) => fetch(input, init),
+                // A stream whose new type the buffer can't change to.
+                freshPipeline: () => freshPipeline(env),
+                fetch: deps.fetch,
                 canStream: (type) => canStream(env, type),
+                // After a pause what is buffered is old; while playing it is still to come.
                 atLiveEdge: shared.media.paused,
               });
             }),
@@ -66,17 +93,16 @@ export function createAudioPlayer(): AudioPlayer {
   };
 
   // The player shows each source's tag once it is ready, and the song on air over it.
-  const player = new StreamPlayer({
+  return new StreamPlayer({
     openSession,
-    onBackOnline,
-    showMetadata: (metadata) => mediaSession.show(metadata),
+    onBackOnline: deps.onBackOnline,
+    clock: deps.clock,
+    showMetadata: deps.showMetadata,
     // Between reconnect attempts the element may still be playing what it had buffered.
     silence: () => pipeline?.pause(),
     // A plain media element plays with the pipeline's paused: then it can't be told.
     bufferedAhead: () => (pipeline && !pipeline.media.paused ? pipeline.bufferedAhead() : null),
   });
-  mediaSession = bindMediaSession(player);
-  return player;
 }
 
 /**

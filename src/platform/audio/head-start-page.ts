@@ -1,5 +1,6 @@
-// The script the web build puts into its page, in place of the app's own script tags. The
-// build fills in the streams (primary first) and the app's scripts.
+// The script the web build puts first in its page, as a file of its own. The build fills in the
+// streams (primary first) and the app's scripts, whose tags stay in the page.
+import { holdScripts } from './held-scripts';
 import { publishHeadStart, startHeadStart } from './head-start';
 import { browserEnvironment } from './mse-pipeline';
 
@@ -12,25 +13,6 @@ declare const HEAD_START_APP_SCRIPTS: readonly string[];
  */
 const HOLD_APP_MS = 250;
 
-let appLoading = false;
-function loadApp(): void {
-  if (appLoading) return;
-  appLoading = true;
-  // In order, and after the page is parsed, as the deferred tags they replace would run.
-  const insert = () => {
-    for (const src of HEAD_START_APP_SCRIPTS) {
-      const script = document.createElement('script');
-      script.src = src;
-      script.async = false;
-      document.head.appendChild(script);
-    }
-  };
-  if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', insert, { once: true });
-  } else insert();
-}
-
-let started = false;
 try {
   // Where the page can't feed the element itself, the app starts the stream its own way.
   if (window.MediaSource) {
@@ -42,12 +24,11 @@ try {
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     });
     publishHeadStart(head);
-    void head.settled.then(loadApp);
-    started = true;
+    // This runs before the parser reaches the app's tags: it can still hold them back.
+    const runApp = holdScripts(document, HEAD_START_APP_SCRIPTS);
+    void head.settled.then(runApp);
+    setTimeout(runApp, HOLD_APP_MS);
   }
 } catch {
-  // Then the app starts the stream itself.
+  // Then nothing is held: the page's own tags load the app, which starts the stream itself.
 }
-// Whatever happened here, the app comes.
-if (started) setTimeout(loadApp, HOLD_APP_MS);
-else loadApp();

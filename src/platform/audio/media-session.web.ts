@@ -20,7 +20,11 @@ export function bindMediaSession(player: AudioPlayer): { show(metadata: MediaMet
     ['seekbackward', null],
     ['seekto', null],
   ];
+  // Once, with the first thing shown: handlers stay with the page until it replaces them.
+  let registered = false;
   const register = () => {
+    if (registered) return;
+    registered = true;
     for (const [action, handler] of handlers) {
       try {
         session.setActionHandler(action, handler);

@@ -7,6 +7,17 @@ const NUDGE_SECONDS = 0.05;
 const HAVE_FUTURE_DATA = 3;
 /** How far past that the buffer may grow before a trim, so removals stay rare. */
 const TRIM_SLACK_SECONDS = 5;
+/** Audio buffered ahead of playback past which nothing more is appended, or read. */
+export const MAX_AHEAD_SECONDS = 30;
+/** The most bytes one append hands over: no copy or append grows with what arrived. */
+export const MAX_APPEND_BYTES = 32 * 1024;
+/** Played audio kept behind playback once the browser says the buffer is full. */
+const FULL_KEEP_BEHIND_SECONDS = 1;
+
+/** The buffer can't take another type; a fresh pipeline (or a plain element) can. */
+export class TypeChangeRefused extends Error {
+  override readonly name = 'TypeChangeRefused';
+}
 
 /** The browser facilities the pipeline needs, so tests can hand in fakes. */
 export interface MseEnvironment {
@@ -42,7 +53,11 @@ export class MsePipeline {
   /** Where playback moves once the next connection's audio is buffered there. */
   private jumpTo: number | null = null;
   private mimeType: string | null = null;
+  /** Bytes that came and are not appended yet, oldest first. */
   private readonly queue: Uint8Array<ArrayBuffer>[] = [];
+  private queued = 0;
+  /** Writers waiting for room. */
+  private readonly waiters = new Set<() => void>();
   private failure: string | null = null;
   private readonly failureWatchers = new Set<(reason: string) => void>();
   private readonly progressWatchers = new Set<() => void>();
@@ -56,6 +71,8 @@ export class MsePipeline {
       this.mediaSource.addEventListener('sourceopen', () => resolve(), { once: true }),
     );
     this.media.addEventListener('error', () => this.fail('could not decode the stream'));
+    // Playback makes room ahead.
+    this.media.addEventListener('timeupdate', () => this.onTimeUpdate());
     this.media.src = this.url;
   }
 
@@ -76,14 +93,15 @@ export class MsePipeline {
     return () => this.progressWatchers.delete(watcher);
   }
 
-  /** Gets the buffer ready for a new connection's bytes of this type. */
+  /**
+   * Gets the buffer ready for a new connection's bytes of this type. A buffer that can't take
+   * a new type throws TypeChangeRefused, and stays as it was.
+   */
   async begin(mimeType: string, { atLiveEdge }: { atLiveEdge: boolean }): Promise<void> {
     await this.opened;
     if (this.failure) throw new Error(this.failure);
-    if (this.mimeType !== null && this.mimeType !== mimeType) {
-      throw new Error(`the stream changed type from ${this.mimeType} to ${mimeType}`);
-    }
-    this.queue.length = 0;
+    // Whatever the last connection left unappended is dropped, and its writer let go.
+    this.clearQueue();
     if (!this.buffer) {
       this.mimeType = mimeType;
       const buffer = this.mediaSource.addSourceBuffer(mimeType);
@@ -96,17 +114,49 @@ export class MsePipeline {
     }
     // The last connection may have stopped in the middle of a frame: start parsing afresh.
     await this.idle();
-    this.buffer.abort();
+    const buffer = this.buffer;
+    if (this.failure || !buffer) throw new Error(this.failure ?? 'closed');
+    buffer.abort();
+    if (mimeType !== this.mimeType) this.changeType(buffer, mimeType);
     // The new audio follows the old in the buffer; to start at the live edge, playback jumps
     // to it once it is there, and the old audio is trimmed away behind it.
     this.jumpTo = atLiveEdge ? this.bufferedEnd() : null;
   }
 
-  append(chunk: Uint8Array): void {
-    if (this.failure || !this.buffer) return;
+  /** The station changed codec (a live show, a fallback mount): the buffer takes the new one. */
+  private changeType(buffer: SourceBuffer, mimeType: string): void {
+    const refused = `the stream changed type from ${this.mimeType} to ${mimeType}`;
+    // Browsers from before 2019 have no changeType.
+    if (typeof buffer.changeType !== 'function') throw new TypeChangeRefused(refused);
+    try {
+      buffer.changeType(mimeType);
+    } catch {
+      throw new TypeChangeRefused(refused);
+    }
+    this.mimeType = mimeType;
+  }
+
+  /**
+   * Hands the buffer a connection's bytes, as they came. Settles once they have all gone in,
+   * which waits while MAX_AHEAD_SECONDS is buffered ahead: a reader that waits for it reads
+   * only as fast as the audio plays. An abort lets the reader go.
+   */
+  write(chunk: Uint8Array, signal?: AbortSignal): Promise<void> {
+    if (this.failure || !this.buffer) return Promise.resolve();
     // Fetch hands out bytes in plain array buffers, never shared ones.
     this.queue.push(chunk as Uint8Array<ArrayBuffer>);
+    this.queued += chunk.byteLength;
     this.pump();
+    if (this.hasRoom()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        this.waiters.delete(done);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      this.waiters.add(done);
+      signal?.addEventListener('abort', done);
+    });
   }
 
   /** End of the buffered audio that playback can reach, in media seconds. */
@@ -119,6 +169,12 @@ export class MsePipeline {
   /** Seconds of audio buffered ahead of the playback position. */
   bufferedAhead(): number {
     return Math.max(0, this.bufferedEnd() - this.media.currentTime);
+  }
+
+  /** Audio still to play: from where playback is about to jump to, if it is. */
+  private toPlay(): number {
+    const from = Math.max(this.media.currentTime, this.jumpTo ?? 0);
+    return Math.max(0, this.bufferedEnd() - from);
   }
 
   /**
@@ -157,7 +213,7 @@ export class MsePipeline {
 
   /** Lets go of the element and everything it buffered. */
   dispose(): void {
-    this.queue.length = 0;
+    this.clearQueue();
     this.media.pause();
     this.media.removeAttribute('src');
     this.media.load();
@@ -176,21 +232,68 @@ export class MsePipeline {
     }
   }
 
+  /** All that came has gone into the buffer, or never will. */
+  private hasRoom(): boolean {
+    return !!this.failure || !this.buffer || this.queued === 0;
+  }
+
+  /** Lets waiting writers go on if there is room. */
+  private wake(): void {
+    if (!this.hasRoom()) return;
+    for (const waiter of [...this.waiters]) waiter();
+  }
+
+  private clearQueue(): void {
+    this.queue.length = 0;
+    this.queued = 0;
+    for (const waiter of [...this.waiters]) waiter();
+  }
+
+  /** Appends the next bytes, at most MAX_APPEND_BYTES, if the buffer is free and has room. */
   private pump(): void {
     const buffer = this.buffer;
-    if (!buffer || buffer.updating || this.queue.length === 0 || this.failure) return;
-    const bytes = concat(this.queue.splice(0));
+    if (!buffer || buffer.updating || this.queued === 0 || this.failure) return;
+    if (this.toPlay() >= MAX_AHEAD_SECONDS) return;
+    const bytes = this.take(MAX_APPEND_BYTES);
     try {
       buffer.appendBuffer(bytes);
     } catch (error) {
+      // Not one byte may go missing: the parser would lose its place in the stream.
+      this.putBack(bytes);
       if (error instanceof DOMException && error.name === 'QuotaExceededError') {
-        // Full: drop what has been played and try these bytes again after.
-        this.queue.unshift(bytes);
-        this.trim(0);
+        // Full: remove what was played, and try again once that is done, or playback moved.
+        this.trim(0, FULL_KEEP_BEHIND_SECONDS);
       } else {
         this.fail('could not decode the stream');
       }
     }
+  }
+
+  /** Up to `limit` bytes from the front of the queue, in one array. */
+  private take(limit: number): Uint8Array<ArrayBuffer> {
+    const first = this.queue[0]!;
+    let bytes: Uint8Array<ArrayBuffer>;
+    if (first.byteLength >= limit) {
+      bytes = first.subarray(0, limit);
+      if (first.byteLength > limit) this.queue[0] = first.subarray(limit);
+      else this.queue.shift();
+    } else {
+      let size = 0;
+      let count = 0;
+      for (const chunk of this.queue) {
+        if (size + chunk.byteLength > limit) break;
+        size += chunk.byteLength;
+        count += 1;
+      }
+      bytes = concat(this.queue.splice(0, count));
+    }
+    this.queued -= bytes.byteLength;
+    return bytes;
+  }
+
+  private putBack(bytes: Uint8Array<ArrayBuffer>): void {
+    this.queue.unshift(bytes);
+    this.queued += bytes.byteLength;
   }
 
   private onUpdateEnd(): void {
@@ -200,14 +303,20 @@ export class MsePipeline {
     }
     for (const watcher of [...this.progressWatchers]) watcher();
     if (!this.trim(TRIM_SLACK_SECONDS)) this.pump();
+    this.wake();
   }
 
-  /** Removes played audio older than the window; true if a removal is under way. */
-  private trim(slack: number): boolean {
+  private onTimeUpdate(): void {
+    this.pump();
+    this.wake();
+  }
+
+  /** Removes played audio older than `keepBehind`; true if a removal is under way. */
+  private trim(slack: number, keepBehind = KEEP_BEHIND_SECONDS): boolean {
     const buffer = this.buffer;
     const ranges = this.ranges();
     if (!buffer || buffer.updating || !ranges || ranges.length === 0) return false;
-    const cutoff = this.media.currentTime - KEEP_BEHIND_SECONDS;
+    const cutoff = this.media.currentTime - keepBehind;
     if (cutoff - ranges.start(0) <= slack) return false;
     buffer.remove(ranges.start(0), cutoff);
     return true;
@@ -227,6 +336,7 @@ export class MsePipeline {
     if (this.failure) return;
     this.failure = reason;
     for (const watcher of [...this.failureWatchers]) watcher(reason);
+    this.clearQueue();
   }
 }
 

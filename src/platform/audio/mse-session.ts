@@ -15,8 +15,18 @@ export function needsMediaElement(error: unknown): error is Error {
   return error instanceof Error && error.name === 'NeedsMediaElement';
 }
 
+/** A pipeline that can't take the stream's new type; by name, as above. */
+function typeChangeRefused(error: unknown): error is Error {
+  return error instanceof Error && error.name === 'TypeChangeRefused';
+}
+
 export interface MseSessionOptions {
   readonly pipeline: MsePipeline;
+  /**
+   * A new pipeline in place of the shared one, for a stream whose type its buffer can't change
+   * to; without it, such a stream goes to a plain media element.
+   */
+  readonly freshPipeline?: () => MsePipeline;
   readonly fetch: typeof fetch;
   /** Whether this browser's pipeline takes a stream of this type. */
   readonly canStream: (mimeType: string) => boolean;
@@ -67,7 +77,7 @@ export function openMseSession(
   report: (event: SessionEvent) => void,
   options: MseSessionOptions,
 ): StreamSession {
-  const { pipeline } = options;
+  let { pipeline } = options;
   const controller = new AbortController();
   let state: 'loading' | 'ready' | 'done' = 'loading';
   const cleanups: (() => void)[] = [];
@@ -122,7 +132,18 @@ export function openMseSession(
         type = oggType(value) ?? '';
       }
       if (!type || !options.canStream(type)) throw cannot();
-      await pipeline.begin(type, { atLiveEdge: options.atLiveEdge });
+      try {
+        await pipeline.begin(type, { atLiveEdge: options.atLiveEdge });
+      } catch (error) {
+        if (!typeChangeRefused(error) || state !== 'loading') throw error;
+        if (!options.freshPipeline) throw new NeedsMediaElement(error.message);
+        const volume = pipeline.media.volume;
+        unbindMedia();
+        pipeline = options.freshPipeline();
+        pipeline.volume = volume;
+        bindMedia();
+        await pipeline.begin(type, { atLiveEdge: options.atLiveEdge });
+      }
       if (state !== 'loading') return;
 
       const startEnd = pipeline.bufferedEnd();
@@ -138,12 +159,17 @@ export function openMseSession(
           else finish({ type: 'failed', reason });
         }),
       );
-      if (first) pipeline.append(first);
-      void read(reader);
+      void read(reader, first);
     };
 
-    const read = async (reader: ReadableStreamDefaultReader<Uint8Array>) => {
+    const read = async (
+      reader: ReadableStreamDefaultReader<Uint8Array>,
+      first: Uint8Array | null,
+    ) => {
       try {
+        // The next read waits until the pipeline has room: a server that sends faster than
+        // the audio plays is read only as fast as it plays.
+        if (first) await pipeline.write(first, controller.signal);
         for (;;) {
           const { done, value } = await reader.read();
           if (state === 'done') return;
@@ -152,7 +178,8 @@ export function openMseSession(
             else finish({ type: 'ended' });
             return;
           }
-          pipeline.append(value);
+          await pipeline.write(value, controller.signal);
+          if (controller.signal.aborted) return;
         }
       } catch {
         if (state === 'loading') fail(new Error('the connection was lost before any audio came'));
@@ -171,12 +198,19 @@ export function openMseSession(
   const onPlay = () => {
     if (state === 'ready') report({ type: 'resumed' });
   };
-  pipeline.media.addEventListener('pause', onPause);
-  pipeline.media.addEventListener('play', onPlay);
-  cleanups.push(() => {
-    pipeline.media.removeEventListener('pause', onPause);
-    pipeline.media.removeEventListener('play', onPlay);
-  });
+  let unbindMedia = () => {};
+  const bindMedia = () => {
+    const { media } = pipeline;
+    media.addEventListener('pause', onPause);
+    media.addEventListener('play', onPlay);
+    unbindMedia = () => {
+      media.removeEventListener('pause', onPause);
+      media.removeEventListener('play', onPlay);
+      unbindMedia = () => {};
+    };
+  };
+  bindMedia();
+  cleanups.push(() => unbindMedia());
 
   return {
     ready,

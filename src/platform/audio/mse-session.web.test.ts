@@ -1,14 +1,20 @@
 import { source } from '../../../test/fakes';
 import {
   fakeEnvironment,
-  FakeMediaSource,
   flush,
   oggFirstPage,
   response,
   streamBody,
+  type FakeBrowser,
   type FakeMedia,
 } from '../../../test/media-fakes';
-import { KEEP_BEHIND_SECONDS, MsePipeline } from './mse-pipeline';
+import {
+  canStream,
+  KEEP_BEHIND_SECONDS,
+  MAX_AHEAD_SECONDS,
+  MAX_APPEND_BYTES,
+  MsePipeline,
+} from './mse-pipeline';
 import {
   isAudioType,
   needsMediaElement,
@@ -18,23 +24,37 @@ import {
 } from './mse-session';
 import type { SessionEvent } from './session';
 
-function setUp(
-  canStream: (type: string) => boolean = (type) => FakeMediaSource.isTypeSupported(type),
-) {
-  const { env, mediaSources } = fakeEnvironment();
+function setUp(browser: FakeBrowser = {}, { fresh = false } = {}) {
+  const { env, mediaSources, elements } = fakeEnvironment(browser);
   const pipeline = new MsePipeline(env);
   const media = pipeline.media as unknown as FakeMedia;
   const buffer = () => mediaSources[0]!.buffers[0]!;
   const events: SessionEvent[] = [];
+  /** Pipelines made in place of the first, for a type its buffer couldn't change to. */
+  const freshOnes: MsePipeline[] = [];
   const open = (fetchResult: typeof fetch, atLiveEdge = true) =>
     openMseSession(source('https://primary.test'), (event) => events.push(event), {
       pipeline,
+      freshPipeline: fresh
+        ? () => {
+            (freshOnes.at(-1) ?? pipeline).dispose();
+            freshOnes.push(new MsePipeline(env));
+            return freshOnes.at(-1)!;
+          }
+        : undefined,
       fetch: fetchResult,
-      canStream,
+      canStream: (type) => canStream(env, type),
       atLiveEdge,
     });
-  return { pipeline, media, buffer, events, open, mediaSources };
+  return { pipeline, media, buffer, events, open, mediaSources, elements, freshOnes };
 }
+
+/** A stream of this type, already sending `seconds` of audio. */
+const sending = (contentType: string, seconds = 1) => {
+  const body = streamBody();
+  body.send(seconds);
+  return Object.assign(body, { fetch: async () => response(200, contentType, body.body) });
+};
 
 /** A stream whose body begins with these bytes. */
 const startingWith = (contentType: string, bytes: Uint8Array) => async () => {
@@ -215,7 +235,7 @@ describe('the buffer', () => {
 });
 
 it('leaves Ogg in a codec the pipeline cannot take to the element', async () => {
-  const { open } = setUp((type) => type === 'audio/ogg; codecs="opus"');
+  const { open } = setUp({ types: ['audio/mpeg', 'audio/ogg; codecs="opus"'] });
   const failure = await open(startingWith('application/ogg', oggFirstPage('vorbis'))).ready.catch(
     (e: Error) => e,
   );
@@ -223,7 +243,9 @@ it('leaves Ogg in a codec the pipeline cannot take to the element', async () => 
 });
 
 it('feeds Ogg through the pipeline where the browser takes its codec', async () => {
-  const { open, mediaSources, pipeline } = setUp((type) => type === 'audio/ogg; codecs="opus"');
+  const { open, mediaSources, pipeline } = setUp({
+    types: ['audio/mpeg', 'audio/ogg; codecs="opus"'],
+  });
   const body = streamBody();
   const session = open(async () => response(200, 'audio/ogg', body.body));
   body.sendBytes(oggFirstPage('opus'), 0.2);
@@ -278,4 +300,180 @@ it.each([
 ] as const)('reads the codec %s from the first Ogg page', (codec, type) => {
   expect(oggType(oggFirstPage(codec))).toBe(type);
   expect(oggType(new Uint8Array(64))).toBeNull();
+});
+
+describe('a station that changes codec between connections', () => {
+  it('changes the buffer to the new type, and the new audio follows on the same element', async () => {
+    const { open, media, mediaSources, pipeline, events } = setUp();
+    const mp3 = sending('audio/mpeg', 2);
+    const one = open(mp3.fetch);
+    await one.ready;
+    one.close();
+
+    const aac = sending('audio/aac; charset=x', 1);
+    const two = open(aac.fetch, false);
+    await two.ready;
+    const back = sending('audio/mpeg', 1);
+    two.close();
+    const three = open(back.fetch, false);
+    await three.ready;
+
+    expect(mediaSources).toHaveLength(1);
+    expect(mediaSources[0]!.buffers).toHaveLength(1);
+    expect(mediaSources[0]!.buffers[0]!.types).toEqual(['audio/mpeg', 'audio/aac', 'audio/mpeg']);
+    expect(pipeline.bufferedEnd()).toBeCloseTo(4);
+    three.play();
+    media.pause();
+    expect(events).toEqual([{ type: 'resumed' }, { type: 'paused' }]);
+  });
+
+  it.each([
+    ['has no changeType', (_: MsePipeline) => {}],
+    [
+      'refuses the change',
+      (pipeline: MsePipeline) => {
+        const buffer = (pipeline as unknown as { buffer: SourceBuffer }).buffer;
+        buffer.changeType = () => {
+          throw new DOMException('not this one', 'NotSupportedError');
+        };
+      },
+    ],
+  ])('plays the new type on a fresh pipeline where the buffer %s', async (_, spoil) => {
+    const { open, media, freshOnes, events, pipeline } = setUp(
+      { changeType: _ === 'has no changeType' ? false : true },
+      { fresh: true },
+    );
+    const before = media.listeners();
+    const one = open(sending('audio/mpeg', 2).fetch);
+    await one.ready;
+    one.setVolume(0.4);
+    one.close();
+    spoil(pipeline);
+
+    const two = open(sending('audio/aac', 1).fetch, false);
+    await two.ready;
+    expect(freshOnes).toHaveLength(1);
+    const fresh = freshOnes[0]!;
+    expect(pipeline.broken).toBe('closed');
+    expect(fresh.bufferedEnd()).toBeCloseTo(1);
+    expect(fresh.media.volume).toBe(0.4);
+    // the session follows its new element, and lets go of the old one
+    two.play();
+    expect(two.position()).toBe(fresh.media.currentTime);
+    expect(media.listeners()).toBe(before);
+    fresh.media.pause();
+    expect(events).toEqual([{ type: 'resumed' }, { type: 'paused' }]);
+  });
+
+  it('leaves the new type to a plain element where nothing else can take it', async () => {
+    const { open } = setUp({ changeType: false });
+    const one = open(sending('audio/mpeg', 1).fetch);
+    await one.ready;
+    one.close();
+    const failure = await open(sending('audio/aac', 1).fetch).ready.catch((e: Error) => e);
+    expect(needsMediaElement(failure)).toBe(true);
+    expect((failure as Error).message).toMatch(/changed type from audio\/mpeg to audio\/aac/);
+  });
+});
+
+describe('a server that sends faster than the audio plays', () => {
+  const sentInOneGo = (seconds: number) => {
+    const body = streamBody();
+    for (let i = 0; i < seconds; i += 1) body.send(1);
+    return Object.assign(body, { fetch: async () => response(200, 'audio/mpeg', body.body) });
+  };
+  const appended = (bytes: number[]) => bytes.reduce((sum, n) => sum + n, 0);
+
+  it('is read only as fast as the buffer ahead drains, and never past the bound', async () => {
+    const { open, media, buffer, pipeline } = setUp();
+    const fast = sentInOneGo(120);
+    const session = open(fast.fetch);
+    await session.ready;
+    session.play();
+    await flush();
+    const ahead = pipeline.bufferedAhead();
+    expect(ahead).toBeGreaterThanOrEqual(MAX_AHEAD_SECONDS);
+    expect(ahead).toBeLessThan(MAX_AHEAD_SECONDS + 1.5);
+    // the rest stays with the network, unread
+    const reads = fast.reads();
+    expect(fast.unread()).toBeGreaterThan(80);
+
+    for (let t = 0; t < 40; t += 1) {
+      media.advance(1);
+      await flush();
+      expect(pipeline.bufferedAhead()).toBeLessThan(MAX_AHEAD_SECONDS + 1.5);
+    }
+    expect(fast.reads() - reads).toBeGreaterThanOrEqual(39);
+    expect(fast.reads() - reads).toBeLessThanOrEqual(42);
+    // what was played long enough ago is removed
+    expect(buffer().ranges[0]![0]).toBeGreaterThanOrEqual(40 - KEEP_BEHIND_SECONDS - 6);
+  });
+
+  it('appends a big chunk in bounded pieces, every byte in order', async () => {
+    const { open, buffer } = setUp();
+    const body = streamBody();
+    const session = open(async () => response(200, 'audio/mpeg', body.body));
+    body.send(20);
+    body.send(0.05);
+    await session.ready;
+    await flush();
+    expect(Math.max(...buffer().appends)).toBeLessThanOrEqual(MAX_APPEND_BYTES);
+    expect(appended(buffer().appends)).toBe(200_500);
+    expect(buffer().ranges).toHaveLength(1);
+    expect(buffer().ranges[0]![1]).toBeCloseTo(20.05);
+  });
+
+  it('waits out a full buffer, removes what was played, and loses no byte', async () => {
+    // a browser short of memory: less room than the bound ahead and the audio kept behind
+    const { open, media, buffer, events, pipeline } = setUp({ quotaSeconds: 20 });
+    const fast = sentInOneGo(60);
+    const session = open(fast.fetch);
+    await session.ready;
+    session.play();
+    await flush();
+    expect(pipeline.bufferedEnd()).toBeLessThanOrEqual(20);
+
+    for (let t = 0; t < 60; t += 1) {
+      media.advance(1);
+      await flush();
+    }
+    expect(buffer().quotaErrors).toBeGreaterThan(0);
+    expect(buffer().removed.every(([, end]) => end <= media.currentTime - 1)).toBe(true);
+    // every second sent went in, in order, once
+    expect(appended(buffer().appends)).toBe(600_000);
+    expect(buffer().ranges.at(-1)![1]).toBeCloseTo(60);
+    // the play, and no failure
+    expect(events).toEqual([{ type: 'resumed' }]);
+  });
+
+  it('after a pause with the buffer full, still reaches the live edge', async () => {
+    const { open, media, pipeline } = setUp();
+    const one = open(sentInOneGo(120).fetch);
+    await one.ready;
+    await flush();
+    one.close();
+    const old = pipeline.bufferedEnd();
+    expect(old).toBeGreaterThanOrEqual(MAX_AHEAD_SECONDS);
+
+    const two = open(sending('audio/mpeg', 1).fetch, true);
+    let ready = false;
+    void two.ready.then(() => (ready = true));
+    await flush();
+    expect(ready).toBe(true);
+    expect(media.currentTime).toBeCloseTo(old);
+    expect(pipeline.bufferedAhead()).toBeCloseTo(1);
+  });
+
+  it('lets go of a reader waiting for room when its session closes', async () => {
+    const { open, media } = setUp();
+    const fast = sentInOneGo(120);
+    const session = open(fast.fetch);
+    await session.ready;
+    await flush();
+    session.close();
+    const reads = fast.reads();
+    media.advance(20);
+    await flush();
+    expect(fast.reads()).toBe(reads);
+  });
 });

@@ -252,9 +252,10 @@ class Attempt {
   }
 
   private play(): void {
-    this.starting = true;
-    this.heard = false;
     this.player.play();
+    // Heard playing already: a pause from elsewhere after this must still read as one.
+    if (this.heard) return;
+    this.starting = true;
     this.armStartCheck();
   }
 

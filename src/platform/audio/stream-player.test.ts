@@ -621,6 +621,26 @@ describe('paced by the engine', () => {
     expect(player.playing).toBe(false);
   });
 
+  it('counts only quick failures in a row: a slow one between starts the count over', async () => {
+    const { player, sessions, latest, started } = setUp({ pacing: enginePacing });
+    await started();
+    jest.setSystemTime(Date.now() + 60_000);
+    latest().emit({ type: 'ended' });
+    const drop = async (after: number) => {
+      latest().resolve();
+      await Promise.resolve();
+      jest.setSystemTime(Date.now() + after);
+      latest().emit({ type: 'ended' });
+    };
+    for (let i = 0; i < QUICK_FAILURES_TO_GIVE_UP - 1; i += 1) await drop(0);
+    await drop(5000);
+    for (let i = 0; i < QUICK_FAILURES_TO_GIVE_UP - 1; i += 1) await drop(0);
+    expect(player.playing).toBe(true);
+    await drop(0);
+    expect(player.playing).toBe(false);
+    expect(sessions).toHaveLength(2 * QUICK_FAILURES_TO_GIVE_UP + 1);
+  });
+
   it('counts a stream that played a while between drops as recovered, by its progress alone', async () => {
     const { player, sessions, latest, started } = setUp({ pacing: enginePacing });
     await started();
@@ -715,6 +735,22 @@ describe('events', () => {
     await advance(60_000);
     expect(sessions).toHaveLength(2);
     expect(heard).toHaveBeenCalled();
+  });
+
+  it('tells whoever holds a reopening back that it did, when the wait for it is over', async () => {
+    const { player, sessions, latest, advance, started } = setUp();
+    const heard = jest.fn();
+    player.setReopenGuard(() => false);
+    await started();
+    await settle();
+    player.onEvent(heard);
+    latest().emit({ type: 'failed', reason: 'reset' });
+    await settle();
+    expect(heard).toHaveBeenCalledTimes(1);
+    // The first wait of a reconnect, with nothing else happening meanwhile.
+    await advance(1000);
+    expect(sessions).toHaveLength(1);
+    expect(heard).toHaveBeenCalledTimes(2);
   });
 });
 

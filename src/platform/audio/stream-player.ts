@@ -196,6 +196,12 @@ export class StreamPlayer implements AudioPlayer {
     return !current && this.wanted && this.retry !== null;
   }
 
+  /** Where the player stands: a session loading or ready, a reconnect waiting, or nothing. */
+  get stage(): 'idle' | 'loading' | 'ready' | 'waiting' {
+    if (this.current) return this.current.state === 'ready' ? 'ready' : 'loading';
+    return this.retry ? 'waiting' : 'idle';
+  }
+
   onEvent(listener: () => void): () => void {
     this.eventListeners.add(listener);
     return () => this.eventListeners.delete(listener);

@@ -1,0 +1,144 @@
+import { source } from '../../../test/fakes';
+import {
+  fakeEnvironment,
+  flush,
+  manualClock,
+  response,
+  streamBody,
+  type FakeBrowser,
+  type FakeMedia,
+} from '../../../test/media-fakes';
+import { createWebPlayer } from './engine.web';
+
+const STATION = source('https://primary.test');
+
+type Body = ReturnType<typeof streamBody>;
+
+/**
+ * The web player in a fake browser, against a station whose every connection the test
+ * answers: `serve` gives the content type and the body of the next one.
+ */
+function setUp(browser: FakeBrowser = {}) {
+  const { env, elements, mediaSources } = fakeEnvironment(browser);
+  const { clock, advance } = manualClock();
+  const bodies: Body[] = [];
+  let contentType = 'audio/mpeg';
+  const fetches: string[] = [];
+  const player = createWebPlayer({
+    env,
+    head: null,
+    clock,
+    fetch: (async (input: string, init?: RequestInit) => {
+      fetches.push(init?.mode === 'no-cors' ? `probe ${input}` : input);
+      const body = streamBody();
+      bodies.push(body);
+      body.send(2);
+      return response(200, contentType, body.body);
+    }) as typeof fetch,
+  });
+  const media = (i = 0) => elements[i]!;
+  const playing = () => elements.filter((element) => !element.paused);
+  return {
+    player,
+    clock,
+    advance,
+    elements,
+    mediaSources,
+    fetches,
+    media,
+    playing,
+    /** The connection open now. */
+    body: () => bodies.at(-1)!,
+    serve: (type: string) => (contentType = type),
+    /** Starts the station and plays it for `seconds`. */
+    started: async (seconds: number) => {
+      await player.setSource(STATION);
+      await player.play();
+      await flush();
+      media().advance(seconds);
+    },
+  };
+}
+
+describe('a reconnect', () => {
+  it.each([
+    ['the connection dropped while playing', 0.5],
+    ['the stream ended while playing', 0.5],
+    ['the listener paused, then played', 2],
+    ['something outside paused it, then the listener played', 2],
+  ])('after %s starts at %s s', async (how, startsAt) => {
+    const w = setUp();
+    await w.started(0.5);
+    if (how.includes('dropped')) w.body().fail();
+    if (how.includes('ended')) w.body().end();
+    if (how.includes('listener paused')) await w.player.pause();
+    if (how.includes('outside')) w.media().pause();
+    await flush();
+    if (!w.player.playing) await w.player.play();
+    // the first wait of a reconnect, then the new connection's audio
+    await w.advance(1000);
+
+    expect(w.fetches).toHaveLength(2);
+    expect(w.player.playing).toBe(true);
+    expect(w.playing()).toEqual([w.media()]);
+    // still playing the old audio, or jumped to where the new audio starts
+    expect(w.media().currentTime).toBeCloseTo(startsAt);
+    expect(w.mediaSources[0]!.buffers[0]!.ranges).toEqual([[0, 4]]);
+  });
+});
+
+describe('a station that changes codec on its mount', () => {
+  /** Plays MP3, changes to `type` on the next connection, and plays for a minute. */
+  const changesTo = async (w: ReturnType<typeof setUp>, type: string) => {
+    await w.started(1);
+    w.serve(type);
+    w.body().fail();
+    await w.advance(1000);
+    // a plain element is ready once it has data
+    for (const element of w.elements.slice(1)) element.dispatchEvent(new Event('loadeddata'));
+    await w.advance(60_000, 500, () => w.playing()[0]?.advance(0.5));
+  };
+
+  it('plays the new codec on the next connection, in the same buffer, once', async () => {
+    const w = setUp();
+    await changesTo(w, 'audio/aac');
+    expect(w.fetches).toHaveLength(2);
+    expect(w.player.playing).toBe(true);
+    expect(w.player.connecting).toBe(false);
+    expect(w.playing()).toEqual([w.media()]);
+    expect(w.mediaSources[0]!.buffers[0]!.types).toEqual(['audio/mpeg', 'audio/aac']);
+  });
+
+  it('plays it on a fresh pipeline where the buffer cannot change type', async () => {
+    const w = setUp({ changeType: false });
+    await changesTo(w, 'audio/aac');
+    expect(w.fetches).toHaveLength(2);
+    expect(w.player.connecting).toBe(false);
+    expect(w.elements).toHaveLength(2);
+    expect(w.media(0).src).toBe('');
+    expect(w.playing()).toEqual([w.media(1)]);
+    expect(w.mediaSources[1]!.types).toEqual(['audio/aac']);
+    // a stall would show here: the position the player watches moves on
+    expect(w.media(1).currentTime).toBeGreaterThan(50);
+  });
+
+  it('plays Ogg on a plain element, and MP3 through the pipeline again after', async () => {
+    const w = setUp();
+    await changesTo(w, 'application/ogg');
+    // the pipeline's request tells the type, the element makes its own
+    expect(w.fetches).toHaveLength(2);
+    expect(w.player.connecting).toBe(false);
+    const element = w.media(1) as FakeMedia;
+    expect(w.playing()).toEqual([element]);
+    expect(element.src).toBe(STATION.uri.href);
+
+    w.serve('audio/mpeg');
+    element.failWith(2);
+    await w.advance(1000);
+    expect(w.fetches).toHaveLength(3);
+    expect(element.src).toBe('');
+    expect(w.playing()).toEqual([w.media(0)]);
+    // the pipeline's old audio is stale: it starts where the new audio does
+    expect(w.media(0).currentTime).toBeCloseTo(2);
+  });
+});
