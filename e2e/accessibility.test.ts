@@ -5,6 +5,9 @@ import { after, before, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { AZURACAST_API } from '../tools/stream/lab-azuracast.ts';
+import { startLab } from '../tools/stream/lab.ts';
+import { serveWebApp } from '../tools/web-app.ts';
 import { openApp, waitForAudio } from './support/browser.ts';
 import { startDemoStation, type DemoStation } from './support/demo-station.ts';
 
@@ -271,4 +274,64 @@ it('keeps every control and text on the screen, clear of each other, at twice th
     ['label', page.getByText('Follow Us on')],
     button('Facebook'),
   ]);
+});
+
+it('passes over the covers, which the titles beside them say, and reads out the live show', async (t) => {
+  const lab = await startLab({ ports: [0] });
+  t.after(() => lab.close());
+  const origin = lab.origin(lab.ports[0]!);
+  const site = await serveWebApp({
+    PRIMARY_STREAM_ORIGIN: origin,
+    FALLBACK_STREAM_ORIGIN: origin,
+    NOW_PLAYING_URL: `${origin}${AZURACAST_API}`,
+  });
+  t.after(() => site.close());
+  lab.azuracast.setSong({
+    text: 'Onsa - Night Shift',
+    art: 'night-shift.png',
+    presenter: 'DJ Onsa',
+  });
+  const { page, errors } = await openApp(station.browser, site.origin);
+  t.after(() => page.context().close());
+  const presenter = page.getByText('Live: DJ Onsa', { exact: true });
+  await presenter.waitFor({ timeout: 20_000 });
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('img')].some(
+      (img) => img.src.includes('night-shift') && img.naturalWidth,
+    ),
+  );
+  assert.deepEqual(await violations(page), [], 'player with a cover and a presenter');
+
+  // The only picture a screen reader meets is the logo; the cover is hidden, the title and the
+  // presenter are read, and changes to either are announced.
+  assert.equal(await page.getByRole('img').count(), 1);
+  assert.equal(await page.getByRole('img', { name: 'Tavirel' }).count(), 1);
+  const cover = page.locator('img[src*="night-shift"]');
+  assert.equal(await cover.count(), 1);
+  assert.equal(await cover.evaluate((img) => img.closest('[aria-hidden="true"]') !== null), true);
+  assert.equal(await presenter.getAttribute('aria-live'), 'polite');
+  assert.equal(
+    await page.getByText('Onsa - Night Shift', { exact: true }).getAttribute('aria-live'),
+    'polite',
+  );
+  const spoken = await page.locator('[aria-live="polite"]').allInnerTexts();
+  assert.deepEqual(spoken, ['Live: DJ Onsa', 'Onsa - Night Shift']);
+
+  await page.getByRole('button', { name: 'Show navigation menu' }).click();
+  await page.getByRole('button', { name: 'RECENTLY PLAYED' }).click();
+  await page.getByRole('heading', { name: 'Recently Played' }).waitFor();
+  await page.locator('[role="listitem"] img').first().waitFor();
+  assert.deepEqual(await violations(page), [], 'recently played with thumbnails');
+  const rows = page.getByRole('listitem');
+  assert.match(
+    (await rows.first().getAttribute('aria-label')) ?? '',
+    /^\d\d:\d\d, Onsa - Night Shift$/,
+  );
+  assert.equal(
+    await page
+      .locator('[role="listitem"] img')
+      .evaluateAll((imgs) => imgs.every((img) => img.closest('[aria-hidden="true"]') !== null)),
+    true,
+  );
+  assert.deepEqual(errors, []);
 });

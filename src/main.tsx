@@ -6,6 +6,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { createAudioPlayer, playbackService } from './platform/audio';
 import type { BackgroundPlaybackSettings, PlaybackService } from './platform/audio/types';
 import { debugLog } from './platform/debug-log';
+import { openEventStream } from './platform/events';
 import { httpGet } from './platform/http';
 import { hideSplashScreen } from './platform/splash-screen';
 import { urlLauncher } from './platform/url-launcher';
@@ -15,7 +16,13 @@ import { PlayerScreen } from './screens/player';
 import { RecentlyPlayedScreen } from './screens/recently-played';
 import { SleepTimerScreen } from './screens/sleep-timer';
 import { type AppServices, AppServicesContext } from './services';
-import { stationLinks, stationName, stationNowPlayingUrl, stationSources } from './station';
+import {
+  stationArtwork,
+  stationLinks,
+  stationName,
+  stationNowPlayingUrl,
+  stationSources,
+} from './station';
 import { deriveTheme, themeSwatch } from './theme';
 
 export const BackgroundPlaybackConfig: BackgroundPlaybackSettings = {
@@ -48,6 +55,8 @@ const defaultServices: AppServices = {
   launcher: urlLauncher,
   httpGet,
   nowPlayingUrl: stationNowPlayingUrl,
+  openEventStream,
+  stationArtwork,
 };
 
 export interface MyAppProps {

@@ -1,7 +1,9 @@
 import { createContext, useContext } from 'react';
 
 import type { LinkEndpoints } from './links';
+import type { Artwork } from './now-playing/media-metadata';
 import type { AudioPlayer, StreamSource } from './platform/audio/types';
+import type { OpenEventStream } from './platform/events/types';
 import type { HttpGet } from './platform/http/types';
 import type { UrlLauncher } from './platform/url-launcher';
 
@@ -14,6 +16,8 @@ export interface AppServices {
   readonly launcher: UrlLauncher;
   readonly httpGet: HttpGet;
   readonly nowPlayingUrl: () => string | null;
+  readonly openEventStream: OpenEventStream;
+  readonly stationArtwork: () => Promise<Artwork | null>;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -1,5 +1,7 @@
 import type { MediaTag, StreamSource } from './platform/audio';
+import { mediaPictureUrl } from './platform/media-picture';
 import { linkEndpoints, type LinkEndpoints } from './links';
+import type { Artwork } from './now-playing/media-metadata';
 import { STREAM_PATH } from './settings/check-settings';
 import { buildSettings } from './platform/read-settings';
 
@@ -24,6 +26,15 @@ export function stationSources(): { primary: StreamSource; fallback: StreamSourc
 
 export function stationLinks(): LinkEndpoints {
   return linkEndpoints(buildSettings());
+}
+
+/** The station's square picture, made by tools/make-assets.sh. */
+const stationPicture = require('../assets/station-art.png');
+
+/** The station's picture for the media controls while no cover is known. */
+export async function stationArtwork(): Promise<Artwork | null> {
+  const url = await mediaPictureUrl(stationPicture);
+  return url ? { url, sizes: '512x512', type: 'image/png' } : null;
 }
 
 /** Where the app asks what is on air: the build's NOW_PLAYING_URL, or null for the stream's server. */

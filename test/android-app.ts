@@ -3,18 +3,45 @@
  * gets them. A test file mocks expo-audio with the model and hands over each new device.
  */
 import { BackgroundPlaybackConfig } from '../src/main';
+import { openEventStream } from '../src/platform/events';
 import type { HttpGet } from '../src/platform/http/types';
 import { createAudioPlayer } from '../src/platform/audio/engine';
 import { expoPlaybackService } from '../src/platform/audio/expo-session';
 import { lastingPlayerScreenState, type PlayerScreenEnv } from '../src/screens/player-state';
-import { AndroidDevice, AndroidHost, type ModelPlayer } from './android-model';
-import { FakeLauncher, httpAnswer, icecastStatus, source } from './fakes';
+import { stationArtwork } from '../src/station';
+import { AndroidDevice, AndroidHost, CACHE_DIRECTORY, type ModelPlayer } from './android-model';
+import {
+  azuracastPushes,
+  azuracastStation,
+  FakeLauncher,
+  httpAnswer,
+  icecastStatus,
+  source,
+} from './fakes';
 
 export const PRIMARY = 'https://primary.test/velquor';
 export const FALLBACK = 'https://fallback.test/velquor';
+/** An AzuraCast station's API, and where it pushes its changes. */
+export const AZURACAST_API = 'https://radio.test/api/nowplaying/tavirel';
+export const AZURACAST_EVENTS = 'https://radio.test/api/live/nowplaying/sse';
+/** expo-asset's copy of the station's picture in the app's cache (with fakeExpoAsset mocked). */
+export const STATION_PICTURE = `${CACHE_DIRECTORY}/ExponentAsset-6c1f0e3b9a7d2c45e8f1a0b3c4d5e6f7.png`;
+
+export interface AppOptions {
+  /** NOW_PLAYING_URL is an AzuraCast station's API, whose events the phone's XMLHttpRequest reads. */
+  readonly azuracast?: boolean;
+}
+
+const restorers: (() => void)[] = [];
+afterEach(() => {
+  for (const restore of restorers.splice(0)) restore();
+});
 
 /** Starts the app; `setUp` gets the device first (the test's expo-audio mock must use it). */
-export async function startApp(setUp: (device: AndroidDevice) => void) {
+export async function startApp(
+  setUp: (device: AndroidDevice) => void,
+  { azuracast = false }: AppOptions = {},
+) {
   const host = new AndroidHost();
   const device = new AndroidDevice(host);
   // JS timers and clock belong to the host: they stop while the app is in the background.
@@ -23,25 +50,39 @@ export async function startApp(setUp: (device: AndroidDevice) => void) {
   jest.spyOn(Date, 'now').mockImplementation(() => host.now);
   device.servers.set(PRIMARY, 'up');
   device.servers.set(FALLBACK, 'up');
+  device.eventServers.set(AZURACAST_EVENTS, 'up');
+  // Event streams go through React Native's XMLHttpRequest, on the phone's native networking.
+  const realXhr = global.XMLHttpRequest;
+  global.XMLHttpRequest = device.XMLHttpRequest as unknown as typeof XMLHttpRequest;
+  restorers.push(() => (global.XMLHttpRequest = realXhr));
   setUp(device);
 
   await expoPlaybackService.start(BackgroundPlaybackConfig);
   const log: string[] = [];
   // The station's status page, answered by the native HTTP client: no JS timer involved.
-  const station = { title: null as string | null, asked: 0 };
+  const station = { title: null as string | null, art: null as string | null, asked: 0 };
+  const answerFor = (url: string) => {
+    if (azuracast)
+      return {
+        body: JSON.stringify(azuracastStation({ text: station.title ?? '', art: station.art })),
+      };
+    return station.title === null
+      ? { body: JSON.stringify({ icestats: { source: { listenurl: url } } }) }
+      : icecastStatus(station.title);
+  };
   const httpGet: HttpGet = (url) =>
     new Promise((resolve) => {
       station.asked += 1;
-      host.schedule(120, () =>
-        resolve(
-          httpAnswer(
-            station.title === null
-              ? { body: JSON.stringify({ icestats: { source: { listenurl: url } } }) }
-              : icecastStatus(station.title),
-          ),
-        ),
-      );
+      host.schedule(120, () => resolve(httpAnswer(answerFor(url))));
     });
+  device.eventGreeting = () =>
+    azuracastPushes(azuracastStation({ text: station.title ?? '', art: station.art })).connect;
+  /** The station's song changes, and AzuraCast pushes the change to every stream open. */
+  const push = (title: string, art: string | null = null) => {
+    station.title = title;
+    station.art = art;
+    device.pushEvent(azuracastPushes(azuracastStation({ text: title, art })).change);
+  };
   // What the app's services are to the real root: the one key its state lives under.
   const services = {};
   const env = (): PlayerScreenEnv => ({
@@ -52,7 +93,10 @@ export async function startApp(setUp: (device: AndroidDevice) => void) {
     storeUrl: 'https://store.test/',
     launcher: new FakeLauncher(),
     httpGet,
-    nowPlayingUrl: null,
+    nowPlayingUrl: azuracast ? AZURACAST_API : null,
+    openEventStream,
+    stationArtwork,
+    random: () => 0.5,
   });
   /** Mounts a root: what PlayerScreen does with the process's state. */
   const mount = () => {
@@ -71,6 +115,7 @@ export async function startApp(setUp: (device: AndroidDevice) => void) {
     log,
     mount,
     station,
+    push,
     native: () => device.players[0] as ModelPlayer,
     lockScreen: () => device.service.metadata,
     toggle: () => state.view.toggle,

@@ -198,3 +198,33 @@ describe('Media3 and expo-audio where the app has to get it right', () => {
     expect(device.focus.acquired).toBe(true);
   });
 });
+
+it('streams server-sent events through its XMLHttpRequest as native events, with the screen off', async () => {
+  const { host, device } = await playing();
+  const EVENTS = 'https://radio.test/api/live/nowplaying/sse';
+  device.eventServers.set(EVENTS, 'up');
+  device.eventGreeting = () => '{"connect":{}}';
+  await host.screenOff();
+  const xhr = new device.XMLHttpRequest();
+  const seen: string[] = [];
+  xhr.onreadystatechange = () =>
+    seen.push(`${xhr.readyState} ${xhr.status} ${xhr.responseText.length}`);
+  xhr.onerror = () => seen.push(`error: ${xhr.responseText}`);
+  xhr.open('GET', `${EVENTS}?cf_connect={}`);
+  xhr.send();
+  await host.advance(device.eventPingMs + 1000);
+  device.pushEvent('{"pub":{}}');
+  await host.advance(100);
+  expect(xhr.responseText).toBe('\r\ndata: {"connect":{}}\n\ndata: {}\n\ndata: {"pub":{}}\n\n');
+  device.dropEventStreams();
+  await host.advance(100);
+  expect(seen).toEqual([
+    '2 200 0',
+    '3 200 24',
+    '3 200 34',
+    '3 200 52',
+    '4 200 42',
+    'error: java.net.SocketException: Connection reset',
+  ]);
+  expect(device.eventStreamsOpen()).toEqual([]);
+});

@@ -15,6 +15,7 @@ interface AudioMetadata {
   title?: string;
   artist?: string;
   albumTitle?: string;
+  artworkUrl?: string;
 }
 interface AudioLockScreenOptions {
   isLiveStream?: boolean;
@@ -195,10 +196,46 @@ export class AndroidDevice {
   /** The most players heard at once. */
   mostSounding = 0;
   focus = { registered: false, acquired: false };
+  /** The server-sent events servers, by the address before its query: 'down' answers 404. */
+  readonly eventServers = new Map<string, ServerState>();
+  /** Every request for an event stream, in order, and whether it is still open. */
+  readonly eventRequests: ModelXhr[] = [];
+  /** Files in the app's cache directory, which the system may clear at any time. */
+  readonly cache = new Set<string>();
+  /** Copies expo-asset made into the cache. */
+  assetCopies = 0;
+  /** What an event server sends first on a new stream (Centrifugo: its connect push). */
+  eventGreeting: () => string = () => '{"connect":{"client":"c","subs":{}}}';
+  /** Centrifugo's ping interval: an empty push this often keeps each stream alive. */
+  eventPingMs = 25_000;
 
   constructor(host: AndroidHost) {
     this.host = host;
     host.wakeLockHeld = () => this.wakeLockHeld();
+  }
+
+  /** React Native's XMLHttpRequest on this phone, for `global.XMLHttpRequest`. */
+  get XMLHttpRequest(): (new () => ModelXhr) & typeof ModelXhr {
+    const device = this;
+    return class extends ModelXhr {
+      constructor() {
+        super(device);
+      }
+    };
+  }
+
+  /** An event server sends one event to every stream open on it. */
+  pushEvent(data: string): void {
+    for (const xhr of this.eventRequests) if (xhr.streaming) xhr.receive(`data: ${data}\n\n`);
+  }
+
+  /** The network drops every event stream (a tunnel, a server restarting). */
+  dropEventStreams(): void {
+    for (const xhr of this.eventRequests) if (xhr.streaming) xhr.drop();
+  }
+
+  eventStreamsOpen(): ModelXhr[] {
+    return this.eventRequests.filter((xhr) => xhr.streaming);
   }
 
   server(uri: string): ServerState {
@@ -874,6 +911,124 @@ export class ModelPlayer {
   }
 }
 
+/**
+ * React Native's XMLHttpRequest (node_modules/react-native/Libraries/Network/XMLHttpRequest.js)
+ * over the native networking module, as a streamed answer goes: every step is a native event
+ * (__didReceiveResponse, __didReceiveIncrementalData, __didCompleteResponse), none a JS timer.
+ * responseText grows with each chunk; a failure replaces it with the error and ends in DONE,
+ * then `error`. Only what react-native-sse uses is here.
+ */
+export class ModelXhr {
+  static readonly UNSENT = 0;
+  static readonly OPENED = 1;
+  static readonly HEADERS_RECEIVED = 2;
+  static readonly LOADING = 3;
+  static readonly DONE = 4;
+  readonly UNSENT = 0;
+  readonly OPENED = 1;
+  readonly HEADERS_RECEIVED = 2;
+  readonly LOADING = 3;
+  readonly DONE = 4;
+  readyState = 0;
+  status = 0;
+  timeout = 0;
+  withCredentials = false;
+  url = '';
+  onreadystatechange: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  private text = '';
+  private aborted = false;
+  private readonly device: AndroidDevice;
+
+  constructor(device: AndroidDevice) {
+    this.device = device;
+  }
+
+  get responseText(): string {
+    return this.readyState < ModelXhr.LOADING ? '' : this.text;
+  }
+
+  /** Answered and still receiving. */
+  get streaming(): boolean {
+    return this.readyState === ModelXhr.LOADING && this.status === 200 && !this.aborted;
+  }
+
+  open(_method: string, url: string): void {
+    this.url = url;
+    this.readyState = ModelXhr.OPENED;
+  }
+
+  setRequestHeader(): void {}
+
+  send(): void {
+    this.device.eventRequests.push(this);
+    const server = this.device.eventServers.get(this.url.split('?')[0] ?? '') ?? 'down';
+    const host = this.device.host;
+    if (server === 'unreachable') {
+      host.schedule(CONNECT_TIMEOUT_MS, () => this.fail('java.net.SocketTimeoutException'));
+      return;
+    }
+    host.schedule(REQUEST_MS, () => {
+      if (this.aborted) return;
+      this.status = server === 'up' ? 200 : 404;
+      this.setReadyState(ModelXhr.HEADERS_RECEIVED);
+      // Centrifugo's uni_sse writes a bare CRLF first, then its connect push; a 404 sends its
+      // page and ends.
+      if (server !== 'up') {
+        this.receive('Not found');
+        host.schedule(20, () => this.setReadyState(ModelXhr.DONE));
+        return;
+      }
+      this.receive(`\r\ndata: ${this.device.eventGreeting()}\n\n`);
+      this.ping();
+    });
+  }
+
+  private ping(): void {
+    this.device.host.schedule(this.device.eventPingMs, () => {
+      if (!this.streaming) return;
+      this.receive('data: {}\n\n');
+      this.ping();
+    });
+  }
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    // abort(): _reset, then DONE, with no error (697-713).
+    if (this.readyState !== ModelXhr.UNSENT && this.readyState !== ModelXhr.DONE) {
+      this.status = 0;
+      this.setReadyState(ModelXhr.DONE);
+    }
+  }
+
+  /** A chunk of the answer, a native event. */
+  receive(chunk: string): void {
+    this.device.host.schedule(10, () => {
+      if (this.aborted || this.readyState === ModelXhr.DONE) return;
+      this.text += chunk;
+      this.setReadyState(ModelXhr.LOADING);
+    });
+  }
+
+  /** The connection breaks. */
+  drop(): void {
+    this.device.host.schedule(0, () => this.fail('java.net.SocketException: Connection reset'));
+  }
+
+  private fail(error: string): void {
+    if (this.aborted || this.readyState === ModelXhr.DONE) return;
+    this.text = error;
+    this.setReadyState(ModelXhr.DONE);
+    this.onerror?.();
+  }
+
+  private setReadyState(state: number): void {
+    this.readyState = state;
+    this.onreadystatechange?.();
+  }
+}
+
 /** The fake module: what `jest.mock('expo-audio', ...)` hands the app. */
 export function fakeExpoAudio(device: () => AndroidDevice) {
   return {
@@ -883,4 +1038,75 @@ export function fakeExpoAudio(device: () => AndroidDevice) {
     },
     setAudioModeAsync: async () => {},
   };
+}
+
+/** Where the app's cache directory is on the phone. */
+export const CACHE_DIRECTORY = 'file:///data/user/0/com.velquor.dunmere/cache';
+
+/**
+ * expo-asset 58.0.21 in a release build (node_modules/expo-asset/build/Asset.js and
+ * android/src/main/java/expo/modules/asset/AssetModule.kt). Only the station's picture is
+ * bundled here; its metadata is what Metro registers for assets/station-art.png.
+ */
+export function fakeExpoAsset(device: () => AndroidDevice) {
+  class Asset {
+    name: string;
+    type: string;
+    hash: string | null;
+    uri: string;
+    localUri: string | null = null;
+    downloaded = false;
+
+    /** Asset.js constructor: no local assets of expo-updates, so nothing is downloaded yet. */
+    constructor({
+      name,
+      type,
+      hash = null,
+      uri,
+    }: {
+      name: string;
+      type: string;
+      hash?: string | null;
+      uri: string;
+    }) {
+      this.name = name;
+      this.type = type;
+      this.hash = hash;
+      this.uri = uri;
+    }
+
+    /**
+     * Asset.fromModule outside an updates environment: the uri is resolveAssetSource's, in a
+     * release build the drawable's resource name (AndroidPathUtils.getAndroidResourceIdentifier,
+     * no scheme), and an image with a size counts as downloaded with that name as its local one.
+     */
+    static fromModule(_module: number): Asset {
+      const asset = new Asset({
+        name: 'station-art',
+        type: 'png',
+        hash: '6c1f0e3b9a7d2c45e8f1a0b3c4d5e6f7',
+        uri: 'assets_stationart',
+      });
+      asset.localUri = asset.uri;
+      asset.downloaded = true;
+      return asset;
+    }
+
+    /** Asset.js downloadAsync, then AssetModule.kt: a copy into the cache unless one is there. */
+    async downloadAsync(): Promise<Asset> {
+      if (this.downloaded) return this;
+      const file = `${CACHE_DIRECTORY}/ExponentAsset-${this.hash}.${this.type}`;
+      const phone = device();
+      // A native call: it settles as an event, whatever JS timers do.
+      await new Promise<void>((resolve) => phone.host.schedule(5, resolve, true));
+      if (!phone.cache.has(file)) {
+        phone.cache.add(file);
+        phone.assetCopies += 1;
+      }
+      this.localUri = file;
+      this.downloaded = true;
+      return this;
+    }
+  }
+  return { Asset };
 }

@@ -1,4 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Artwork } from '../src/now-playing/media-metadata';
 import type { NowPlaying } from '../src/now-playing/title';
+import type { OpenEventStream } from '../src/platform/events/types';
 import type { HttpAnswer, HttpRequest } from '../src/platform/http/types';
 import type { AudioPlayer, StreamSource } from '../src/platform/audio/types';
 
@@ -14,8 +19,9 @@ export class FakePlayer implements AudioPlayer {
   playing = false;
   /** True while a load is pending; tests set it for a reconnect. */
   connecting = false;
-  /** Every song the player was asked to show, in order. */
+  /** Every song the player was asked to show, in order, and the picture with each. */
   readonly songs: (NowPlaying | null)[] = [];
+  readonly artworks: (Artwork | null)[] = [];
   mayReopen: () => boolean = () => true;
   readonly calls: string[] = [];
   readonly loads: PendingLoad[] = [];
@@ -55,12 +61,20 @@ export class FakePlayer implements AudioPlayer {
     for (const listener of [...this.eventListeners]) listener();
   }
 
-  showSong(song: NowPlaying | null): void {
+  showSong(song: NowPlaying | null, artwork: Artwork | null): void {
     this.songs.push(song);
+    this.artworks.push(artwork);
   }
 
   setReopenGuard(mayReopen: () => boolean): void {
     this.mayReopen = mayReopen;
+  }
+
+  /** What the engine holds ahead of what is heard, as a test sets it. */
+  ahead: number | null = null;
+
+  bufferedAhead(): number | null {
+    return this.ahead;
   }
 
   async play(): Promise<void> {
@@ -194,4 +208,86 @@ export function icecastStatus(title: string, mount = '/velquor'): Partial<HttpAn
       icestats: { source: { listenurl: `http://127.0.0.1${mount}`, title } },
     }),
   };
+}
+
+/** One stream a FakeEvents opened, which the test feeds. */
+export interface FakeEventStream {
+  readonly url: string;
+  closed: boolean;
+  push(data: string): void;
+  /** The server ends it, or the network drops it. */
+  fail(why?: string): void;
+}
+
+/** Server-sent event streams that carry what the test pushes; records each one opened. */
+export class FakeEvents {
+  readonly opened: FakeEventStream[] = [];
+
+  open: OpenEventStream = (url, handlers) => {
+    const stream: FakeEventStream = {
+      url,
+      closed: false,
+      push: (data) => {
+        if (!stream.closed) handlers.onMessage(data);
+      },
+      fail: (why = 'the stream ended') => {
+        if (stream.closed) return;
+        stream.closed = true;
+        handlers.onError(why);
+      },
+    };
+    this.opened.push(stream);
+    return {
+      close: () => {
+        stream.closed = true;
+      },
+    };
+  };
+
+  /** The streams still open. */
+  live(): FakeEventStream[] {
+    return this.opened.filter((stream) => !stream.closed);
+  }
+}
+
+type Json = Record<string, unknown>;
+const azuracastFixture = (name: string): Json =>
+  JSON.parse(readFileSync(join(__dirname, '../src/now-playing/fixtures', name), 'utf8')) as Json;
+
+export interface AzuraCastSong {
+  /** "Artist - Title", or a title alone. */
+  readonly text: string;
+  readonly art?: string | null;
+  /** Unix seconds. */
+  readonly playedAt?: number;
+  /** A live show's presenter. */
+  readonly presenter?: string;
+}
+
+/** AzuraCast's data for one station (the station fixture) with `song` on air. */
+export function azuracastStation(song: AzuraCastSong): Json {
+  const np = azuracastFixture('azuracast-station.json');
+  const current = np.now_playing as Json;
+  const [artist, title] = song.text.includes(' - ') ? song.text.split(' - ', 2) : ['', song.text];
+  current.song = {
+    ...(current.song as Json),
+    text: song.text,
+    artist,
+    title,
+    art: song.art ?? null,
+  };
+  if (song.playedAt !== undefined) current.played_at = song.playedAt;
+  if (song.presenter)
+    np.live = { is_live: true, streamer_name: song.presenter, broadcast_start: 1, art: null };
+  return np;
+}
+
+/** The first push of AzuraCast's live updates, `np` cached with it; then one per change. */
+export function azuracastPushes(np: Json): { connect: string; change: string } {
+  const connect = azuracastFixture('azuracast-sse-connect.json');
+  const sub = ((connect.connect as Json).subs as Json)['station:tavirel'] as Json;
+  ((sub.publications as Json[])[0]!.data as Json).np = np;
+  const change = azuracastFixture('azuracast-sse-pub.json');
+  ((change.pub as Json).data as Json).np = np;
+  return { connect: JSON.stringify(connect), change: JSON.stringify(change) };
 }

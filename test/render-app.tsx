@@ -2,10 +2,15 @@ import { isHiddenFromAccessibility, render, screen } from '@testing-library/reac
 
 import { MyApp } from '../src/main';
 import type { AppServices } from '../src/services';
-import { FakeHttp, FakeLauncher, FakePlayer, source } from './fakes';
+import { FakeEvents, FakeHttp, FakeLauncher, FakePlayer, source } from './fakes';
 
 export const STORE = 'https://store.test/store/apps/details?id=com.velquor.dunmere';
 export const SOCIAL = 'https://social.test/dunmere2/';
+export const STATION_ARTWORK = {
+  url: 'file:///data/user/0/com.velquor.dunmere/cache/ExponentAsset-station.png',
+  sizes: '512x512',
+  type: 'image/png',
+};
 
 /** Renders the whole app over fakes of the player, the launcher and the log. */
 export async function renderApp() {
@@ -13,6 +18,7 @@ export async function renderApp() {
   const launcher = new FakeLauncher();
   const log: string[] = [];
   const http = new FakeHttp();
+  const events = new FakeEvents();
   const createPlayer = jest.fn(() => player);
   const services: AppServices = {
     createPlayer,
@@ -25,6 +31,8 @@ export async function renderApp() {
     launcher,
     httpGet: http.get,
     nowPlayingUrl: () => null,
+    openEventStream: events.open,
+    stationArtwork: async () => STATION_ARTWORK,
   };
   let shown = await render(<MyApp services={services} />);
   /** What Android does when it destroys the activity and the process lives on: a new root. */
@@ -32,7 +40,7 @@ export async function renderApp() {
     await shown.unmount();
     shown = await render(<MyApp services={services} />);
   };
-  return { player, launcher, log, createPlayer, remount, http };
+  return { player, launcher, log, createPlayer, remount, http, events };
 }
 
 /** The images a screen reader meets, by the names it reads for them. */

@@ -109,6 +109,15 @@ im -size 480x480 xc:none -fill "$YELLOW" -draw "roundrectangle 0,0 479,479 96,96
   "${PNG_OPTS[@]}" "PNG32:$OUT/favicon.png"
 
 # ---------------------------------------------------------------------------
+# The station's picture, 512x512: the logo's look (yellow mark over the name, on the night
+# tone) for the lock screen, the notification and the browser's media controls while no cover
+# is known. Opaque and square, as media artwork is shown cropped to a square or a circle.
+fit "$TMP/mark-yellow.png" 520x520 1024x1024 "$TMP/art-mark.png"
+im -size 1024x1024 "xc:$NIGHT" \( "$TMP/art-mark.png" -geometry +0-100 \) -gravity center -composite \
+  -gravity south -font "$FONT_BOLD" -pointsize 150 -kerning 6 -fill "$YELLOW" -annotate +0+120 'Tavirel' \
+  -filter Lanczos -resize 512x512 -alpha off "${PNG_OPTS[@]}" "PNG24:$OUT/station-art.png"
+
+# ---------------------------------------------------------------------------
 # Player background, 1080x1920: near-black at the top where the yellow title
 # bar sits, warming towards the bottom, with faint rings echoing the mark.
 # Built at quarter size and scaled up; the blur hides the upscale.

@@ -100,8 +100,18 @@ for (const [what, nowPlayingUrl, connect, media] of policyCases) {
     assert.equal(directive(policy, 'media-src'), `blob: ${media}`);
     assert.equal(directive(policy, 'script-src'), "'self'");
     assert.equal(directive(policy, 'default-src'), "'none'");
+    assert.equal(directive(policy, 'img-src'), "'self' https:");
   });
 }
+
+test('the policy lets covers load from a status server on loopback, as in development', () => {
+  const policy = contentSecurityPolicy({
+    streams: ['http://127.0.0.1:8765'],
+    nowPlayingUrl: 'http://127.0.0.1:8123/api/nowplaying/tavirel',
+    styles: [''],
+  });
+  assert.equal(directive(policy, 'img-src'), "'self' https: http://127.0.0.1:8123");
+});
 
 test("inline styles go in by their hashes: the page's own and the libraries'", async () => {
   const styles = [...inlineStyles(PAGE), ...(await libraryStyles())];

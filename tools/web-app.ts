@@ -213,11 +213,14 @@ export function contentSecurityPolicy(options: {
   const statusOrigins = options.nowPlayingUrl ? [new URL(options.nowPlayingUrl).origin] : [];
   const connect = [...new Set([...streamOrigins, ...statusOrigins])];
   const styles = [...new Set(options.styles.map(quotedHash))];
+  // Covers come from anywhere the answers name, https only (plain http on loopback, as the app
+  // checks them), and the station's own picture from the page's server.
+  const pictures = statusOrigins.filter((origin) => !origin.startsWith('https:'));
   return [
     "default-src 'none'",
     "script-src 'self'",
     `style-src ${styles.join(' ')}`,
-    "img-src 'self'",
+    ["img-src 'self' https:", ...pictures].join(' '),
     "font-src 'self'",
     "manifest-src 'self'",
     // blob: for Media Source Extensions; Ogg, ICY and servers without CORS on the element itself

@@ -28,6 +28,8 @@ export type IcecastOptions = {
   mounts: (string | { path: string; codec: Codec })[];
   /** Random per run if not given. */
   sourcePassword?: string;
+  /** Most clients at once (listeners, sources and status requests); 100 unless told. */
+  clients?: number;
 };
 
 export type Icecast = {
@@ -76,9 +78,12 @@ export async function startIcecast(options: IcecastOptions): Promise<Icecast> {
     const config = join(dir, 'icecast.xml');
     const logDir = join(dir, 'log');
     await mkdir(logDir);
-    await writeFile(config, icecastConfig({ port, dir, logDir, sourcePassword, adminPassword }), {
-      mode: 0o600,
-    });
+    const clients = options.clients ?? 100;
+    await writeFile(
+      config,
+      icecastConfig({ port, dir, logDir, sourcePassword, adminPassword, clients }),
+      { mode: 0o600 },
+    );
 
     // icecast2 will not run as root, so drop to its Debian system user
     let user: { uid: number; gid: number } | undefined;
@@ -184,13 +189,14 @@ function icecastConfig(c: {
   logDir: string;
   sourcePassword: string;
   adminPassword: string;
+  clients: number;
 }): string {
   return `<icecast>
   <location>Tavirel e2e</location>
   <admin>nobody@localhost</admin>
   <hostname>${HOST}</hostname>
   <limits>
-    <clients>100</clients>
+    <clients>${c.clients}</clients>
     <sources>16</sources>
     <queue-size>524288</queue-size>
     <client-timeout>30</client-timeout>

@@ -96,8 +96,8 @@ describe('readAnswer', () => {
     ],
     ['an HTML page', '\n<!DOCTYPE html><html><body><h1>Not Found</h1></body></html>', /a page/],
     ['SHOUTcast XML stats', '<?xml version="1.0"?><SHOUTCASTSERVER/>', /a page/],
-    ['JSON of another kind', '{"status":"ok"}', /neither Icecast nor SHOUTcast/],
-    ['a JSON list', '[1, 2]', /neither Icecast nor SHOUTcast/],
+    ['JSON of another kind', '{"status":"ok"}', /neither Icecast, SHOUTcast nor AzuraCast/],
+    ['a JSON list', '[1, 2]', /neither Icecast, SHOUTcast nor AzuraCast/],
     ['icestats that is not an object', '{"icestats":"up"}', /icestats is not an object/],
     ['a source that is not an object', '{"icestats":{"source":["/velquor"]}}', /source is not/],
     [
@@ -112,5 +112,142 @@ describe('readAnswer', () => {
     const reading = readAnswer(body, '/velquor', contentType);
     expect(reading.ok).toBe(false);
     expect(reading.ok ? '' : reading.why).toMatch(why);
+  });
+});
+
+describe('readAnswer on AzuraCast', () => {
+  const STREAM = 'https://stream-a.tavirel.example/velquor';
+  const API = 'https://radio.tavirel.example/api/nowplaying/tavirel';
+  const ART = 'https://radio.tavirel.example/api/station/tavirel/art/';
+  const read = (body: string, answerUrl = API, stream = STREAM) =>
+    readAnswer(body, new URL(stream).pathname, 'application/json', {
+      streamUrl: stream,
+      answerUrl,
+    });
+  /** What the screen and the lock screen take from an answer, in one line each. */
+  const summary = (body: string, answerUrl?: string) => {
+    const reading = read(body, answerUrl);
+    if (!reading.ok) return `broken: ${reading.why}`;
+    if (!('history' in reading)) return `not AzuraCast: ${reading.title?.text}`;
+    return [
+      reading.title?.text ?? '(no song)',
+      reading.art?.replace(ART, 'art/') ?? '(no art)',
+      reading.presenter?.name ?? '(no presenter)',
+      `${reading.history.length} before`,
+    ].join(' | ');
+  };
+  const json = (change: (np: Record<string, unknown>) => void) => {
+    const np = JSON.parse(fixture('azuracast-station.json')) as Record<string, unknown>;
+    change(np);
+    return JSON.stringify(np);
+  };
+  const song = (np: Record<string, unknown>) =>
+    (np.now_playing as Record<string, Record<string, unknown>>).song!;
+
+  it.each([
+    [
+      'one station',
+      fixture('azuracast-station.json'),
+      'Mira Osk - Lanterns | art/a1b2c3d4e5f6a7b8c9d0e1f2-1784190000.jpg | (no presenter) | 3 before',
+    ],
+    [
+      'the static copy, pretty-printed',
+      fixture('azuracast-static.json'),
+      'Mira Osk - Lanterns | art/a1b2c3d4e5f6a7b8c9d0e1f2-1784190000.jpg | (no presenter) | 3 before',
+    ],
+    [
+      'every station, ours second',
+      fixture('azuracast-all.json'),
+      'Mira Osk - Lanterns | art/a1b2c3d4e5f6a7b8c9d0e1f2-1784190000.jpg | (no presenter) | 3 before',
+    ],
+    [
+      'a live show',
+      fixture('azuracast-live.json'),
+      'Onsa - Night Shift (live) | https://radio.tavirel.example/api/station/tavirel/streamer/4/art/1784100000 | DJ Onsa | 3 before',
+    ],
+    [
+      'the station offline',
+      fixture('azuracast-offline.json'),
+      '(no song) | (no art) | (no presenter) | 3 before',
+    ],
+    ['a cold cache: no station at all', '[]', '(no song) | (no art) | (no presenter) | 0 before'],
+    [
+      'nothing on air',
+      json((np) => (np.now_playing = null)),
+      '(no song) | (no art) | (no presenter) | 3 before',
+    ],
+    [
+      'a javascript: cover',
+      json((np) => (song(np).art = 'javascript:alert(1)')),
+      'Mira Osk - Lanterns | (no art) | (no presenter) | 3 before',
+    ],
+    [
+      'a plain http cover on a remote host',
+      json((np) => (song(np).art = 'http://cdn.example.org/a.jpg')),
+      'Mira Osk - Lanterns | (no art) | (no presenter) | 3 before',
+    ],
+    [
+      'a cover of 10,000 characters',
+      json((np) => (song(np).art = `https://cdn.example.org/${'a'.repeat(10_000)}.jpg`)),
+      'Mira Osk - Lanterns | (no art) | (no presenter) | 3 before',
+    ],
+    [
+      'a relative cover',
+      json((np) => (song(np).art = '/art/cover.png')),
+      'Mira Osk - Lanterns | https://radio.tavirel.example/art/cover.png | (no presenter) | 3 before',
+    ],
+    [
+      'a title of 10,000 characters',
+      json((np) => (song(np).title = `${'t'.repeat(10_000)}`)),
+      `Mira Osk - ${'t'.repeat(188)}… | art/a1b2c3d4e5f6a7b8c9d0e1f2-1784190000.jpg | (no presenter) | 3 before`,
+    ],
+    [
+      'a history that is not a list',
+      json((np) => (np.song_history = 'none')),
+      'broken: song_history is not a list',
+    ],
+    [
+      'a missing now_playing',
+      json((np) => delete np.now_playing),
+      'broken: the answer has no now_playing',
+    ],
+    [
+      'now_playing that is a number',
+      json((np) => (np.now_playing = 7)),
+      'broken: now_playing is not an object',
+    ],
+    [
+      'a title that is an object',
+      json((np) => (song(np).title = { text: 'x' })),
+      'broken: the song on air is not readable',
+    ],
+    [
+      'a list with something else in it',
+      '[{"icestats":{}}]',
+      'broken: the JSON is neither Icecast, SHOUTcast nor AzuraCast status',
+    ],
+  ])('reads an answer with %s as: %s', (_, body, expected) => {
+    expect(summary(body)).toBe(expected);
+  });
+
+  it('reads the cover against the address the answer came from', () => {
+    const copy = 'https://cdn.example.org/np/tavirel.json';
+    const reading = read(
+      json((np) => (song(np).art = 'cover.jpg')),
+      copy,
+    );
+    expect(reading.ok && 'art' in reading && reading.art).toBe(
+      'https://cdn.example.org/np/cover.jpg',
+    );
+  });
+
+  it('takes the station that lists the stream playing from the list of every station', () => {
+    const other = 'https://radio.tavirel.example/listen/harbour_fm/low.mp3';
+    const reading = read(
+      fixture('azuracast-all.json'),
+      'https://radio.tavirel.example/api/nowplaying',
+      other,
+    );
+    expect(reading.ok && reading.title?.text).toBe('Sela Varn - Not Ours');
   });
 });

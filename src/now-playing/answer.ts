@@ -1,12 +1,25 @@
 import { ANSWER_MAX_BYTES } from '../platform/http/types';
+import { isAzuraCastAnswer, readAzuraCast, type OnAir } from './azuracast';
 import { decodeNumericReferences } from './references';
 import { nowPlayingFrom, type NowPlaying } from './title';
 import { undoLatin1Reading } from './utf8';
 
-/** What a now-playing answer said: a title or none, or that it could not be read. */
+/**
+ * What a now-playing answer said: a title or none, or that it could not be read. AzuraCast's
+ * answers say more (`OnAir`: the cover, the presenter, the history).
+ */
 export type AnswerReading =
   | { readonly ok: true; readonly title: NowPlaying | null }
+  | OnAir
   | { readonly ok: false; readonly why: string };
+
+/** Where an answer came from, for the answers that name streams and pictures by address. */
+export interface AnswerOrigin {
+  /** The stream playing, whose station a list of every station's is read for. */
+  readonly streamUrl: string;
+  /** The answer's own address, which relative picture addresses are read against. */
+  readonly answerUrl: string;
+}
 
 /** The HTTP client's own cap, which it applies on the wire; here for text read some other way. */
 export const ANSWER_MAX_LENGTH = ANSWER_MAX_BYTES;
@@ -71,28 +84,32 @@ function parseJson(text: string): unknown {
   }
 }
 
-function readStatus(json: unknown, streamPath: string): AnswerReading {
+function readStatus(json: unknown, streamPath: string, origin: AnswerOrigin | null): AnswerReading {
   if (isObject(json) && 'icestats' in json) return readIcecast(json.icestats, streamPath);
   if (isObject(json) && ('songtitle' in json || 'streamstatus' in json)) return readShoutcast(json);
-  return broken('the JSON is neither Icecast nor SHOUTcast status');
+  if (origin && isAzuraCastAnswer(json))
+    return readAzuraCast(json, origin.streamUrl, origin.answerUrl);
+  return broken('the JSON is neither Icecast, SHOUTcast nor AzuraCast status');
 }
 
 /**
  * Reads a now-playing answer, whichever kind it is by its content: Icecast's
  * `/status-json.xsl` (the source whose listen URL ends with `streamPath`), SHOUTcast 2's
- * `/stats?json=1`, or plain text, where the whole body is the title.
+ * `/stats?json=1`, AzuraCast's now-playing data (given where it came from), or plain text,
+ * where the whole body is the title.
  */
 export function readAnswer(
   body: string,
   streamPath: string,
   contentType: string | null = null,
+  origin: AnswerOrigin | null = null,
 ): AnswerReading {
   if (body.length > ANSWER_MAX_LENGTH) return broken('the answer is too long');
   const text = body.trim();
   if (!text) return none;
   if (text.startsWith('{') || text.startsWith('[')) {
     const json = parseJson(text);
-    if (json !== NOT_JSON) return readStatus(json, streamPath);
+    if (json !== NOT_JSON) return readStatus(json, streamPath, origin);
     // A plain title may well start with a bracket: "[Live] Artist - Title".
     if (text.startsWith('{') || /json/i.test(contentType ?? '')) {
       return broken('the answer is not valid JSON');

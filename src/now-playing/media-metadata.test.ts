@@ -1,22 +1,52 @@
-import { mediaMetadata } from './media-metadata';
+import { coverArtwork, mediaMetadata } from './media-metadata';
 import { nowPlayingFrom } from './title';
 
 const tag = { id: '1', title: '', album: 'Tavirel', playable: true };
+const logo = { url: 'file:///cache/station.png', sizes: '512x512', type: 'image/png' };
+const cover = { url: 'https://radio.test/art/1.jpg', type: 'image/jpeg' };
 
 describe('mediaMetadata', () => {
   it.each([
-    ['no song', null, { title: '', artist: '', album: 'Tavirel' }],
+    ['no song', null, null, { title: '', artist: '', album: 'Tavirel', artwork: null }],
     [
-      'an artist and a title',
+      'no song, with the logo',
+      null,
+      logo,
+      { title: '', artist: '', album: 'Tavirel', artwork: logo },
+    ],
+    [
+      'an artist and a title, with the cover',
       nowPlayingFrom('Mira Osk - Lanterns'),
-      { title: 'Lanterns', artist: 'Mira Osk', album: 'Tavirel' },
+      cover,
+      { title: 'Lanterns', artist: 'Mira Osk', album: 'Tavirel', artwork: cover },
     ],
     [
       'a line with no artist',
       nowPlayingFrom('Station jingle'),
-      { title: 'Station jingle', artist: '', album: 'Tavirel' },
+      null,
+      { title: 'Station jingle', artist: '', album: 'Tavirel', artwork: null },
     ],
-  ])('shows %s over the station', (_, song, metadata) => {
-    expect(mediaMetadata(tag, song)).toEqual(metadata);
+  ])('shows %s over the station', (_, song, artwork, metadata) => {
+    expect(mediaMetadata(tag, song, artwork)).toEqual(metadata);
+  });
+
+  it("leaves the source's tag as it was", () => {
+    const named = { ...tag, title: 'Night shift' };
+    mediaMetadata(named, nowPlayingFrom('A - B'), cover);
+    expect(named).toEqual({ id: '1', title: 'Night shift', album: 'Tavirel', playable: true });
+    expect(mediaMetadata(named, null, logo).title).toBe('Night shift');
+  });
+});
+
+describe('coverArtwork', () => {
+  it.each([
+    ['https://r.test/art/a1-1784190000.jpg', 'image/jpeg'],
+    ['https://r.test/art/a1.JPEG?v=2', 'image/jpeg'],
+    ['https://r.test/a.png', 'image/png'],
+    ['https://r.test/a.webp', 'image/webp'],
+    ['https://r.test/api/station/1/streamer/4/art/1784100000', undefined],
+    ['https://r.test/a.svg', undefined],
+  ])('gives %s the type %s, and no size', (url, type) => {
+    expect(coverArtwork(url)).toEqual(type ? { url, type } : { url });
   });
 });

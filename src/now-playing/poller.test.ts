@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { HttpAnswer, HttpRequest } from '../platform/http/types';
 import { httpAnswer, settle } from '../../test/fakes';
 import {
@@ -46,7 +49,7 @@ function setUp(env: Partial<NowPlayingPollerEnv> = {}) {
     configuredUrl: null,
     ...env,
   });
-  poller.onTitleChange((title, at) => titles.push({ text: title?.text ?? null, at }));
+  poller.onChange((onAir, at) => titles.push({ text: onAir.title?.text ?? null, at }));
   const last = () => {
     const ask = asks.at(-1);
     if (!ask) throw new Error('nothing was asked');
@@ -173,24 +176,6 @@ describe('NowPlayingPoller', () => {
     expect(last().request).toMatchObject({ etag: undefined, lastModified: undefined });
   });
 
-  it('starts over when the stream is back on air after a reconnect, and only after giving up', async () => {
-    const { poller, asks, last, play, now } = setUp();
-    poller.start(STREAM, now());
-    await last().answer({ body: icecast('A - B') });
-    poller.backOnAir(now());
-    expect(asks).toHaveLength(1);
-    for (let i = 0; i < 3; i += 1) {
-      play(ASK_EVERY_MS);
-      await last().fail(new Error('refused'));
-    }
-    play(10 * ASK_EVERY_MS);
-    expect(asks).toHaveLength(4);
-    poller.backOnAir(now());
-    expect(asks).toHaveLength(5);
-    await last().answer({ body: icecast('C - D') });
-    expect(poller.title?.text).toBe('C - D');
-  });
-
   it('after 3 failures in a row shows no title and stops asking until the next play', async () => {
     const { poller, asks, titles, last, play, now } = setUp();
     poller.start(STREAM, now());
@@ -293,5 +278,82 @@ describe('NowPlayingPoller', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it.each([
+    [0, 0],
+    [0.5, 7500],
+    [0.99, 14_850],
+  ])(
+    'spreads the first ask after a restart over the interval: a draw of %s asks after %s ms',
+    async (draw, delay) => {
+      const { poller, asks, last, play, now } = setUp({ random: () => draw });
+      // Asked on the first status update once it is due.
+      const due = Math.ceil(delay / 500) * 500;
+      poller.start(STREAM, now(), 'spread');
+      if (due > 0) {
+        play(due - 500);
+        expect(asks).toHaveLength(0);
+        play(500);
+      }
+      expect(asks).toHaveLength(1);
+      await last().answer({ body: icecast('A') });
+      play(ASK_EVERY_MS);
+      expect(asks).toHaveLength(2);
+    },
+  );
+
+  describe('on AzuraCast', () => {
+    const station = readFileSync(join(__dirname, 'fixtures', 'azuracast-station.json'), 'utf8');
+    const API = 'https://radio.tavirel.example/api/nowplaying/tavirel';
+    const OURS = new URL('https://stream-a.tavirel.example/velquor');
+
+    it('reports the song with its cover, the presenter and when it began, and the history', async () => {
+      const { poller, last, play, now } = setUp({ configuredUrl: API });
+      const seen: unknown[] = [];
+      const histories: string[][] = [];
+      poller.onChange((onAir) => seen.push(onAir));
+      poller.onHistory((history) => histories.push(history.map((entry) => entry.title.text)));
+      poller.start(OURS, now());
+      await last().answer({ body: station });
+      expect(seen).toEqual([
+        {
+          title: { text: 'Mira Osk - Lanterns', artist: 'Mira Osk', title: 'Lanterns' },
+          art: 'https://radio.tavirel.example/api/station/tavirel/art/a1b2c3d4e5f6a7b8c9d0e1f2-1784190000.jpg',
+          presenter: null,
+          startedAt: 1_784_200_000_000,
+        },
+      ]);
+      expect(histories).toEqual([
+        ['Kalvey Orchestra - Tidewater', 'Sela Varn - Copper Sky', 'Station ident'],
+      ]);
+
+      // The same song: nothing new. Its picture or a presenter alone is news.
+      play(ASK_EVERY_MS);
+      await last().answer({ body: station });
+      expect(seen).toHaveLength(1);
+      const np = JSON.parse(station) as { now_playing: { song: { art: string } }; live: object };
+      np.now_playing.song.art = 'https://radio.tavirel.example/other.jpg';
+      play(ASK_EVERY_MS);
+      await last().answer({ body: JSON.stringify(np) });
+      np.live = { is_live: true, streamer_name: 'DJ Onsa', broadcast_start: 1, art: null };
+      play(ASK_EVERY_MS);
+      await last().answer({ body: JSON.stringify(np) });
+      expect(seen.slice(1)).toMatchObject([
+        { art: 'https://radio.tavirel.example/other.jpg', presenter: null },
+        { art: 'https://radio.tavirel.example/other.jpg', presenter: 'DJ Onsa' },
+      ]);
+      expect(histories).toHaveLength(4);
+    });
+
+    it('reads the station that plays our stream from the list of every station', async () => {
+      const all = readFileSync(join(__dirname, 'fixtures', 'azuracast-all.json'), 'utf8');
+      const { poller, last, now } = setUp({
+        configuredUrl: 'https://radio.tavirel.example/api/nowplaying',
+      });
+      poller.start(new URL('https://radio.tavirel.example/listen/harbour_fm/low.mp3'), now());
+      await last().answer({ body: all });
+      expect(poller.title?.text).toBe('Sela Varn - Not Ours');
+    });
   });
 });

@@ -1,6 +1,10 @@
 import type { Clock } from '../platform/clock';
+import type { OpenEventStream } from '../platform/events/types';
 import type { HttpAnswer, HttpGet } from '../platform/http/types';
 import { readAnswer } from './answer';
+import type { OnAir, PlayedEntry } from './azuracast';
+import { LiveUpdates } from './live-updates';
+import { firstAskDelay } from './spread';
 import type { NowPlaying } from './title';
 import { nowPlayingUrl } from './where';
 
@@ -19,12 +23,44 @@ export interface NowPlayingPollerEnv {
   readonly log: (line: string) => void;
   /** The build's NOW_PLAYING_URL, or null to ask the server that is playing. */
   readonly configuredUrl: string | null;
+  /** [0, 1), for spreading the first ask. */
+  readonly random?: () => number;
+  /** Where AzuraCast pushes its changes, these are listened to as well. */
+  readonly openEventStream?: OpenEventStream;
+  /** Seconds of audio the player holds ahead of what is heard, or null where it can't tell. */
+  readonly heardBehind?: () => number | null;
 }
 
-export type TitleListener = (title: NowPlaying | null, at: number) => void;
+/** What is on air, as far as the answers tell. */
+export interface OnAirNow {
+  readonly title: NowPlaying | null;
+  /** The song's cover, or the presenter's picture; checked, or null while none is known. */
+  readonly art: string | null;
+  /** Who presents the live show on now, or null. */
+  readonly presenter: string | null;
+  /** When the song began, as the station says, or null where it doesn't say. */
+  readonly startedAt: number | null;
+}
+
+export const NOTHING_ON_AIR: OnAirNow = {
+  title: null,
+  art: null,
+  presenter: null,
+  startedAt: null,
+};
+
+export type OnAirListener = (onAir: OnAirNow, at: number) => void;
+export type HistoryListener = (history: readonly PlayedEntry[]) => void;
+
+/**
+ * When the first ask after a (re)start goes out: at once, or anywhere in the first interval,
+ * so that listeners whose streams came back together after a server restart don't ask together.
+ */
+export type FirstAsk = 'now' | 'spread';
 
 interface Play {
   readonly url: string;
+  readonly streamUrl: string;
   readonly streamPath: string;
   nextAskAt: number;
   failures: number;
@@ -38,37 +74,70 @@ interface Play {
  */
 export class NowPlayingPoller {
   private readonly env: NowPlayingPollerEnv;
-  private readonly listeners = new Set<TitleListener>();
+  private readonly listeners = new Set<OnAirListener>();
+  private readonly historyListeners = new Set<HistoryListener>();
+  private readonly random: () => number;
   private play: Play | null = null;
-  private current: NowPlaying | null = null;
+  private current: OnAirNow = NOTHING_ON_AIR;
   private validators: { url: string; etag: string | null; lastModified: string | null } | null =
     null;
   private askCount = 0;
+  private readonly live: LiveUpdates | null;
 
   constructor(env: NowPlayingPollerEnv) {
     this.env = env;
+    this.random = env.random ?? Math.random;
+    const { openEventStream } = env;
+    this.live = openEventStream
+      ? new LiveUpdates(
+          {
+            openEventStream,
+            clock: env.clock,
+            random: this.random,
+            log: env.log,
+            heardBehind: env.heardBehind ?? (() => null),
+          },
+          (reading) => {
+            if (this.play) this.showReading(reading);
+          },
+        )
+      : null;
   }
 
   /** The title on air, or null while none is known. */
   get title(): NowPlaying | null {
+    return this.current.title;
+  }
+
+  get onAir(): OnAirNow {
     return this.current;
   }
 
-  /** Calls `listener` whenever the title changes. Returns the unsubscribe. */
-  onTitleChange(listener: TitleListener): () => void {
+  /** Calls `listener` whenever what is on air changes: title, picture or presenter. */
+  onChange(listener: OnAirListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  /** Playback of `streamUrl` has started: ask at once, and then about every ASK_EVERY_MS. */
-  start(streamUrl: URL, now: number): void {
+  /** Calls `listener` with the station's own list of what it played, whenever an answer has one. */
+  onHistory(listener: HistoryListener): () => void {
+    this.historyListeners.add(listener);
+    return () => this.historyListeners.delete(listener);
+  }
+
+  /**
+   * Playback of `streamUrl` has (re)started: ask as `firstAsk` says, and then about every
+   * ASK_EVERY_MS. Playing on from the same server changes nothing.
+   */
+  start(streamUrl: URL, now: number, firstAsk: FirstAsk = 'now'): void {
     const url = nowPlayingUrl(streamUrl, this.env.configuredUrl);
     if (this.play?.url === url) return;
     this.stop();
     this.play = {
       url,
+      streamUrl: streamUrl.href,
       streamPath: streamUrl.pathname,
-      nextAskAt: now,
+      nextAskAt: firstAsk === 'now' ? now : now + firstAskDelay(this.random, ASK_EVERY_MS),
       failures: 0,
       logged: false,
       asking: null,
@@ -76,20 +145,9 @@ export class NowPlayingPoller {
     this.tick(now);
   }
 
-  /**
-   * The stream is back on air after a reconnect: asking that gave up during the outage (the
-   * status page failed with the stream) starts over.
-   */
-  backOnAir(now: number): void {
-    const play = this.play;
-    if (!play || play.failures < FAILURES_BEFORE_GIVING_UP) return;
-    play.failures = 0;
-    play.nextAskAt = now;
-    this.tick(now);
-  }
-
   /** Playback has stopped: no more asking, and a request still on its way is ended. */
   stop(): void {
+    this.live?.stop();
     if (this.play) this.endAsking(this.play);
     this.play = null;
   }
@@ -101,8 +159,12 @@ export class NowPlayingPoller {
       this.endAsking(play);
       this.failed(play, 'no answer at all');
     }
+    this.live?.tick(now);
     if (!this.isCurrent(play) || play.asking || play.failures >= FAILURES_BEFORE_GIVING_UP) return;
-    if (now >= play.nextAskAt) this.ask(play, now);
+    if (now < play.nextAskAt) return;
+    // Pushed changes come by themselves; asking goes on, in its turn, once they stop.
+    if (this.live?.listening(now)) play.nextAskAt = now + ASK_EVERY_MS;
+    else this.ask(play, now);
   }
 
   private ask(play: Play, now: number): void {
@@ -144,7 +206,10 @@ export class NowPlayingPoller {
       this.failed(play, `HTTP ${answer.status}`);
       return;
     }
-    const reading = readAnswer(answer.body, play.streamPath, answer.contentType);
+    const reading = readAnswer(answer.body, play.streamPath, answer.contentType, {
+      streamUrl: play.streamUrl,
+      answerUrl: play.url,
+    });
     if (!reading.ok) {
       this.failed(play, reading.why);
       return;
@@ -154,7 +219,22 @@ export class NowPlayingPoller {
       answer.etag || answer.lastModified
         ? { url: play.url, etag: answer.etag, lastModified: answer.lastModified }
         : null;
-    this.show(reading.title);
+    if (!('history' in reading)) {
+      this.show({ ...NOTHING_ON_AIR, title: reading.title });
+      return;
+    }
+    this.showReading(reading);
+    if (reading.station) this.live?.offer(play.url, reading.station, this.env.clock.now());
+  }
+
+  private showReading(reading: OnAir): void {
+    for (const listener of [...this.historyListeners]) listener(reading.history);
+    this.show({
+      title: reading.title,
+      art: reading.art,
+      presenter: reading.presenter?.name ?? null,
+      startedAt: reading.startedAt,
+    });
   }
 
   private failed(play: Play, why: string): void {
@@ -164,14 +244,20 @@ export class NowPlayingPoller {
       // Without the query, which may hold a metadata service's key.
       this.env.log(`No song title from ${play.url.split('?')[0]}: ${why}`);
     }
-    if (play.failures >= FAILURES_BEFORE_GIVING_UP) this.show(null);
+    if (play.failures >= FAILURES_BEFORE_GIVING_UP) this.show(NOTHING_ON_AIR);
   }
 
-  private show(title: NowPlaying | null): void {
-    if (title?.text === this.current?.text) return;
-    this.current = title;
+  private show(onAir: OnAirNow): void {
+    const shown = this.current;
+    if (
+      onAir.title?.text === shown.title?.text &&
+      onAir.art === shown.art &&
+      onAir.presenter === shown.presenter
+    )
+      return;
+    this.current = onAir;
     const at = this.env.clock.now();
-    for (const listener of this.listeners) listener(title, at);
+    for (const listener of [...this.listeners]) listener(onAir, at);
   }
 
   private isCurrent(play: Play): boolean {

@@ -1,7 +1,14 @@
-import { act, screen, userEvent, within } from '@testing-library/react-native';
+import {
+  act,
+  isHiddenFromAccessibility,
+  screen,
+  userEvent,
+  within,
+} from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
-import { icecastStatus, settle } from '../../test/fakes';
-import { renderApp } from '../../test/render-app';
+import { azuracastStation, icecastStatus, settle } from '../../test/fakes';
+import { imagesReadOut, renderApp } from '../../test/render-app';
 import { playedLines, startedAtText } from './recently-played-view';
 
 const hidden = { includeHiddenElements: true };
@@ -48,6 +55,120 @@ describe('the title line', () => {
     expect(log).toEqual([
       expect.stringMatching(/^No song title from https:\/\/primary.test\/status-json.xsl: /),
     ]);
+  });
+});
+
+describe('the cover', () => {
+  const COVER = 'https://radio.tavirel.example/art/a1.jpg';
+  const covers = (root = screen.root) =>
+    root?.queryAll(
+      (node) =>
+        node.type.endsWith('ExpoImage') &&
+        (node.props.source as { uri?: string }[] | undefined)?.[0]?.uri !== undefined &&
+        /^https:/.test((node.props.source as { uri: string }[])[0]!.uri),
+    ) ?? [];
+  const frameOf = (node: ReturnType<typeof covers>[number]) =>
+    StyleSheet.flatten(node.parent?.props.style) as Record<string, unknown>;
+  async function onAir(app: Awaited<ReturnType<typeof renderPlaying>>, art: string | null) {
+    await act(async () => {
+      app.http.answerAll({
+        body: JSON.stringify(azuracastStation({ text: 'Mira Osk - Lanterns', art })),
+      });
+      await settle();
+    });
+  }
+
+  it('sits beside the title, 56 px at most and rounded, hidden from screen readers', async () => {
+    const app = await renderPlaying();
+    const before = imagesReadOut();
+    expect(covers()).toHaveLength(0);
+    await onAir(app, COVER);
+    expect(screen.getByText('Mira Osk - Lanterns')).toBeOnTheScreen();
+    const [cover] = covers();
+    expect(cover).toBeDefined();
+    const frame = frameOf(cover!);
+    expect(frame.width).toBeLessThanOrEqual(56);
+    expect(frame.height).toBe(frame.width);
+    expect(frame.borderRadius).toBeGreaterThan(0);
+    expect(frame.overflow).toBe('hidden');
+    expect(isHiddenFromAccessibility(cover!)).toBe(true);
+    expect(imagesReadOut()).toEqual(before);
+  });
+
+  it('is not there while none is known', async () => {
+    const app = await renderPlaying();
+    await onAir(app, null);
+    expect(screen.getByText('Mira Osk - Lanterns')).toBeOnTheScreen();
+    expect(covers()).toHaveLength(0);
+  });
+
+  it('goes, and leaves the title, when it fails to load', async () => {
+    const app = await renderPlaying();
+    await onAir(app, COVER);
+    await act(async () => {
+      (covers()[0]!.props.onError as (event: unknown) => void)({
+        nativeEvent: { error: 'HTTP 404' },
+      });
+    });
+    expect(covers()).toHaveLength(0);
+    expect(screen.getByText('Mira Osk - Lanterns')).toBeOnTheScreen();
+  });
+
+  it('shows as a thumbnail in recently played, with the history the station gave', async () => {
+    const app = await renderPlaying();
+    await onAir(app, COVER);
+    await app.user.press(screen.getByRole('button', { name: 'Show navigation menu' }));
+    await app.user.press(screen.getByRole('button', { name: 'RECENTLY PLAYED' }));
+    const items = await screen.findAllByRole('listitem');
+    expect(items.map((item) => String(item.props.accessibilityLabel))).toEqual([
+      expect.stringMatching(/, Mira Osk - Lanterns$/),
+      expect.stringMatching(/, Kalvey Orchestra - Tidewater$/),
+      expect.stringMatching(/, Sela Varn - Copper Sky$/),
+      expect.stringMatching(/, Station ident$/),
+    ]);
+    const inList = () => screen.getAllByRole('listitem').flatMap((item) => covers(item));
+    const thumbnails = inList().map((node) => (node.props.source as { uri: string }[])[0]!.uri);
+    expect(thumbnails).toEqual([
+      COVER,
+      'https://radio.tavirel.example/api/station/tavirel/art/11aa22bb33cc44dd55ee66ff-1784190000.jpg',
+      'https://radio.tavirel.example/static/img/generic_song.jpg',
+      'https://radio.tavirel.example/static/img/generic_song.jpg',
+    ]);
+    for (const thumbnail of inList()) {
+      expect(isHiddenFromAccessibility(thumbnail)).toBe(true);
+      expect(frameOf(thumbnail).width).toBeLessThan(56);
+    }
+    // The generic picture fails once: both rows lose it, and nothing asks for it again.
+    await act(async () => {
+      (inList()[2]!.props.onError as (event: unknown) => void)({
+        nativeEvent: { error: 'HTTP 404' },
+      });
+    });
+    expect(inList()).toHaveLength(2);
+  });
+});
+
+describe('the presenter', () => {
+  it('is named with the title while a live show is on, and goes with the show', async () => {
+    const app = await renderPlaying();
+    const answer = async (song: Parameters<typeof azuracastStation>[0]) => {
+      await act(async () => {
+        app.http.answerAll({ body: JSON.stringify(azuracastStation(song)) });
+        await settle();
+      });
+    };
+    await answer({ text: 'Onsa - Night Shift', presenter: 'DJ Onsa' });
+    const line = screen.getByText('Live: DJ Onsa');
+    expect(line).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(screen.getByText('Onsa - Night Shift')).toBeOnTheScreen();
+    await act(async () => {
+      jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 20_000);
+      app.player.emit();
+      await settle();
+    });
+    await answer({ text: 'Onsa - Night Shift' });
+    expect(screen.queryByText(/^Live:/)).toBeNull();
+    expect(screen.getByText('Onsa - Night Shift')).toBeOnTheScreen();
   });
 });
 
@@ -144,8 +265,8 @@ describe('the recently played lines', () => {
     expect(startedAtText(new Date(2026, 0, 1, 0, 5).getTime())).toBe('00:05');
     expect(
       playedLines([
-        { text: 'B', startedAt: at + 60_000 },
-        { text: 'A', startedAt: at },
+        { text: 'B', startedAt: at + 60_000, art: null },
+        { text: 'A', startedAt: at, art: null },
       ]).map((line) => `${line.time} ${line.text}`),
     ).toEqual(['21:08 B', '21:07 A']);
   });

@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import {
   FakeHttp,
   FakeLauncher,
@@ -8,7 +11,13 @@ import {
 } from '../../test/fakes';
 import { ASK_EVERY_MS } from '../now-playing/poller';
 import { SLEEP_FADE_MS } from '../sleep-timer';
-import { fitLogo, PlayerScreenState, volumeAfter, volumeText } from './player-state';
+import {
+  FAILED_ART_KEPT,
+  fitLogo,
+  PlayerScreenState,
+  volumeAfter,
+  volumeText,
+} from './player-state';
 
 const PRIMARY = 'https://primary.test';
 const FALLBACK = 'https://fallback.test';
@@ -19,13 +28,15 @@ afterEach(() => {
   for (const state of states.splice(0)) state.detach();
 });
 
-function setUp() {
+function setUp(random = () => 0.5) {
   const player = new FakePlayer();
   const log: string[] = [];
   const redraw = jest.fn();
   const launcher = new FakeLauncher();
   const http = new FakeHttp();
   const clock = { time: 1_000_000, now: () => clock.time };
+  /** Each copy of the station's picture made, numbered. */
+  const copies: number[] = [];
   const state = new PlayerScreenState({
     createPlayer: () => player,
     primarySource: source(PRIMARY),
@@ -36,9 +47,18 @@ function setUp() {
     httpGet: http.get,
     nowPlayingUrl: null,
     clock,
+    random,
+    stationArtwork: async () => {
+      copies.push(copies.length + 1);
+      return {
+        url: `file:///cache/station-${copies.length}.png`,
+        sizes: '512x512',
+        type: 'image/png',
+      };
+    },
   });
   states.push(state);
-  return { player, log, redraw, state, launcher, http, clock };
+  return { player, log, redraw, state, launcher, http, clock, copies };
 }
 
 describe('initiatePlayer', () => {
@@ -291,10 +311,9 @@ describe('what is on air', () => {
     return world;
   }
 
-  it('asks again once a reconnect got the stream back, after the asking gave up in the outage', async () => {
+  it('asks again once a reconnect got the stream back, after the asking gave up, spread over the interval', async () => {
     const { player, http, clock } = await playing();
     const asked = () => http.asked.length;
-    player.connecting = true;
     for (let i = 0; i < 3; i += 1) {
       http.answerAll({ status: 503, body: 'down' });
       await settle();
@@ -305,7 +324,12 @@ describe('what is on air', () => {
     clock.time += 10 * ASK_EVERY_MS;
     player.emit();
     expect(asked()).toBe(gaveUpAt);
+    player.connecting = true;
+    player.emit();
     player.connecting = false;
+    player.emit();
+    expect(asked()).toBe(gaveUpAt);
+    clock.time += ASK_EVERY_MS / 2;
     player.emit();
     expect(asked()).toBe(gaveUpAt + 1);
   });
@@ -329,6 +353,21 @@ describe('what is on air', () => {
     expect(state.view.title).toBe('Kel Arno - Tides');
   });
 
+  it("starts recently played from the station's history, the song on air at its top", async () => {
+    const { http, state } = await playing();
+    http.answerAll({
+      body: readFileSync(join(__dirname, '../now-playing/fixtures/azuracast-station.json'), 'utf8'),
+    });
+    await settle();
+    expect(state.recentlyPlayed.entries.map((song) => song.text)).toEqual([
+      'Mira Osk - Lanterns',
+      'Kalvey Orchestra - Tidewater',
+      'Sela Varn - Copper Sky',
+      'Station ident',
+    ]);
+    expect(state.recentlyPlayed.entries[0]?.startedAt).toBe(1_784_200_000_000);
+  });
+
   it('stops asking on pause and asks again at once on play', async () => {
     const { player, http, state, clock } = await playing();
     http.answerAll(icecastStatus('One'));
@@ -340,6 +379,44 @@ describe('what is on air', () => {
     expect(http.asked).toHaveLength(2);
   });
 
+  it('after a reconnect asks again spread over the interval, not at once, and not meanwhile', async () => {
+    const { player, http, state, clock } = await playing();
+    http.answerAll(icecastStatus('One'));
+    await settle();
+    // The stream breaks: while it reconnects, nothing is asked and the title stays.
+    player.connecting = true;
+    player.emit();
+    clock.time += 2 * ASK_EVERY_MS;
+    player.emit();
+    expect(http.asked).toHaveLength(1);
+    expect(state.view.title).toBe('One');
+    player.connecting = false;
+    player.emit();
+    expect(http.asked).toHaveLength(1);
+    // Half the interval, as the draw of 0.5 says.
+    clock.time += ASK_EVERY_MS / 2 - 1000;
+    player.emit();
+    expect(http.asked).toHaveLength(1);
+    clock.time += 1000;
+    player.emit();
+    expect(http.asked).toHaveLength(2);
+  });
+
+  type World = ReturnType<typeof setUp>;
+  it.each([
+    ['a resume from outside', 'in its turn', (w: World) => w.player.setPlaying(true), 1],
+    ['Play', 'at once', (w: World) => w.state.onTogglePressed('play'), 2],
+  ])('after a pause from outside, %s asks %s', async (_, _when, resume, asked) => {
+    const world = setUp();
+    world.state.attach(world.redraw);
+    world.player.lastLoad().resolve();
+    await settle();
+    world.http.answerAll(icecastStatus('One'));
+    world.player.pauseFromOutside();
+    resume(world);
+    expect(world.http.asked).toHaveLength(asked);
+  });
+
   it('asks the fallback when the fallback plays', async () => {
     const { player, http, state } = setUp();
     state.attach(() => {});
@@ -348,6 +425,72 @@ describe('what is on air', () => {
     player.lastLoad().resolve();
     await settle();
     expect(http.asked).toEqual([`${FALLBACK}/status-json.xsl`]);
+  });
+});
+
+describe('the pictures', () => {
+  const station = (art: string | null) => {
+    const np = JSON.parse(
+      readFileSync(join(__dirname, '../now-playing/fixtures/azuracast-station.json'), 'utf8'),
+    ) as { now_playing: { song: { art: string | null } } };
+    np.now_playing.song.art = art;
+    return { body: JSON.stringify(np) };
+  };
+  const COVER = 'https://radio.tavirel.example/art/a1.jpg';
+
+  async function playing() {
+    const world = setUp();
+    world.state.attach(world.redraw);
+    world.player.lastLoad().resolve();
+    await settle();
+    return world;
+  }
+  const urls = (player: FakePlayer) => player.artworks.map((artwork) => artwork?.url ?? null);
+
+  it("give the player the station's picture, copied at each play start, and the cover while one is known", async () => {
+    const { player, http, state, copies } = await playing();
+    expect(copies).toEqual([1]);
+    expect(player.artworks.at(-1)).toEqual({
+      url: 'file:///cache/station-1.png',
+      sizes: '512x512',
+      type: 'image/png',
+    });
+    http.answerAll(station(COVER));
+    await settle();
+    expect(player.artworks.at(-1)).toEqual({ url: COVER, type: 'image/jpeg' });
+    expect(state.view.art).toBe(COVER);
+
+    state.onTogglePressed('pause');
+    state.onTogglePressed('play');
+    await settle();
+    expect(copies).toEqual([1, 2]);
+    http.answerAll(station(null));
+    await settle();
+    expect(urls(player).at(-1)).toBe('file:///cache/station-2.png');
+    expect(state.view.art).toBeNull();
+  });
+
+  it('leave a cover that failed to load for the station picture, and never show it again', async () => {
+    const { player, http, state, clock } = await playing();
+    http.answerAll(station(COVER));
+    await settle();
+    state.onArtFailed(COVER);
+    expect(state.view.art).toBeNull();
+    expect(urls(player).at(-1)).toBe('file:///cache/station-1.png');
+    expect(state.artShown(COVER)).toBeNull();
+    clock.time += ASK_EVERY_MS;
+    player.emit();
+    http.answerAll(station(COVER));
+    await settle();
+    expect(state.view.art).toBeNull();
+    expect(urls(player).at(-1)).toBe('file:///cache/station-1.png');
+  });
+
+  it('remember a bounded number of failures', () => {
+    const { state } = setUp();
+    for (let i = 0; i <= FAILED_ART_KEPT; i += 1) state.onArtFailed(`https://r.test/${i}.jpg`);
+    expect(state.artShown('https://r.test/0.jpg')).toBe('https://r.test/0.jpg');
+    expect(state.artShown(`https://r.test/${FAILED_ART_KEPT}.jpg`)).toBeNull();
   });
 });
 

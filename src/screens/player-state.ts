@@ -1,8 +1,10 @@
 import { openLink } from '../links';
+import { type Artwork, coverArtwork } from '../now-playing/media-metadata';
 import { NowPlayingPoller } from '../now-playing/poller';
 import { RecentlyPlayed } from '../now-playing/recently-played';
 import type { AudioPlayer, StreamSource } from '../platform/audio/types';
 import { type Clock, wallClock } from '../platform/clock';
+import type { OpenEventStream } from '../platform/events/types';
 import type { HttpGet } from '../platform/http/types';
 import type { UrlLauncher } from '../platform/url-launcher';
 import { formatTimeLeft, type SleepChoice, SleepTimer } from '../sleep-timer';
@@ -18,7 +20,16 @@ export interface PlayerScreenEnv {
   /** The build's NOW_PLAYING_URL, or null to ask the server that is playing. */
   readonly nowPlayingUrl: string | null;
   readonly clock?: Clock;
+  /** [0, 1); Math.random unless a test gives its own. */
+  readonly random?: () => number;
+  /** Server-sent events, for stations that push what is on air. */
+  readonly openEventStream?: OpenEventStream;
+  /** The station's picture as the media controls open it, made ready anew for each play start. */
+  readonly stationArtwork?: () => Promise<Artwork | null>;
 }
+
+/** Pictures that failed to load, remembered so that none is asked for twice. */
+export const FAILED_ART_KEPT = 64;
 
 /** While a screen is up, the countdown and the title are looked at this often as well. */
 export const FOREGROUND_TICK_MS = 1000;
@@ -57,6 +68,11 @@ export function volumeText(volume: number): string {
   return `${Math.round(volume * 100)} %`;
 }
 
+/** How the presenter of a live show is named with the title. */
+export function presenterLine(name: string | null): string | null {
+  return name ? `Live: ${name}` : null;
+}
+
 export interface Size {
   readonly width: number;
   readonly height: number;
@@ -84,12 +100,24 @@ export interface PlayerView {
   readonly connecting: boolean;
   /** The song on air, or null while none is known. */
   readonly title: string | null;
+  /** Its cover, or null while none is known or it failed to load. */
+  readonly art: string | null;
+  /** The line naming the live show's presenter while one is on, or null. */
+  readonly presenter: string | null;
   /** The sleep timer's time left as the drawer shows it, or null while it is off. */
   readonly sleepLeft: string | null;
 }
 
 const viewKey = (view: PlayerView) =>
-  [view.toggle, view.volume, view.connecting, view.title, view.sleepLeft].join('\u0000');
+  [
+    view.toggle,
+    view.volume,
+    view.connecting,
+    view.title,
+    view.art,
+    view.presenter,
+    view.sleepLeft,
+  ].join('\u0000');
 
 /**
  * The home screen's state: the app's one audio player, the two sources of the station, and
@@ -120,8 +148,13 @@ export class PlayerScreenState {
   private volumeFactor = 1;
   /** Someone paused while start-up was loading: it then leaves the stream ready, silent. */
   private pausedDuringStartUp = false;
-  private wasConnecting = false;
   private ticking: ReturnType<typeof setTimeout> | null = null;
+  /** The listener's own start or Play, which nobody else's coincides with: its title at once. */
+  private askAtOnce = false;
+  private listening = false;
+  private readonly stationArtwork: () => Promise<Artwork | null>;
+  private stationArt: Artwork | null = null;
+  private readonly failedArt = new Set<string>();
 
   constructor(env: PlayerScreenEnv) {
     this.player = env.createPlayer();
@@ -131,11 +164,15 @@ export class PlayerScreenState {
     this.storeUrl = env.storeUrl;
     this.launcher = env.launcher;
     this.clock = env.clock ?? wallClock;
+    this.stationArtwork = env.stationArtwork ?? (async () => null);
     this.nowPlaying = new NowPlayingPoller({
       httpGet: env.httpGet,
       clock: this.clock,
       log: this.log,
       configuredUrl: env.nowPlayingUrl,
+      random: env.random,
+      openEventStream: env.openEventStream,
+      heardBehind: () => this.player.bufferedAhead(),
     });
     const player = this.player;
     this.sleepTimer = new SleepTimer(
@@ -152,11 +189,12 @@ export class PlayerScreenState {
       },
       this.clock,
     );
-    this.nowPlaying.onTitleChange((title, at) => {
-      this.recentlyPlayed.add(title, at);
-      this.player.showSong(title);
+    this.nowPlaying.onChange((onAir, at) => {
+      this.recentlyPlayed.add(onAir.title, onAir.startedAt ?? at, onAir.art);
+      this.showOnPlayer();
       this.redraw();
     });
+    this.nowPlaying.onHistory((history) => this.recentlyPlayed.addHistory(history));
     this.sleepTimer.onChange(() => this.redraw());
     // Once the time is up, nothing reopens a stream, even in the middle of a reconnect: the
     // timer acts first (it pauses a stream that was on), and only a play still wanted goes on.
@@ -180,15 +218,57 @@ export class PlayerScreenState {
 
   /** Anything the player reported, or a foreground tick: the asking and the countdown go on. */
   onPlayerEvent(now = this.clock.now()): void {
-    const connecting = this.player.connecting;
-    if (!this.player.playing) this.nowPlaying.stop();
-    else if (this.onAir) this.nowPlaying.start(this.onAir.uri, now);
-    // A reconnect that got through: the status page is likely back with the stream.
-    if (this.wasConnecting && !connecting && this.player.playing) this.nowPlaying.backOnAir(now);
-    this.wasConnecting = connecting;
+    // Asked only while sound is on its way or here: a reconnect starts the asking over, spread
+    // out, so that listeners whose streams came back together after a restart don't ask together.
+    const listening = this.player.playing && !this.player.connecting;
+    if (listening && !this.listening) this.prepareStationArt();
+    this.listening = listening;
+    if (!listening) this.nowPlaying.stop();
+    else if (this.onAir) {
+      this.nowPlaying.start(this.onAir.uri, now, this.askAtOnce ? 'now' : 'spread');
+      this.askAtOnce = false;
+    }
     this.nowPlaying.tick(now);
     this.sleepTimer.tick(now);
     if (viewKey(this.view) !== this.drawnKey) this.redraw();
+  }
+
+  /** A picture would not load: it is not asked for again, and the station's shows instead. */
+  onArtFailed(url: string): void {
+    if (this.failedArt.has(url)) return;
+    this.failedArt.add(url);
+    if (this.failedArt.size > FAILED_ART_KEPT) {
+      const [oldest] = this.failedArt;
+      if (oldest !== undefined) this.failedArt.delete(oldest);
+    }
+    this.showOnPlayer();
+    this.redraw();
+  }
+
+  /** A picture to show, unless it failed to load already. */
+  artShown(url: string | null): string | null {
+    return url && !this.failedArt.has(url) ? url : null;
+  }
+
+  /** The cover when one is known (and loads), the station's picture otherwise. */
+  get artwork(): Artwork | null {
+    const cover = this.artShown(this.nowPlaying.onAir.art);
+    return cover ? coverArtwork(cover) : this.stationArt;
+  }
+
+  private showOnPlayer(): void {
+    this.player.showSong(this.nowPlaying.onAir.title, this.artwork);
+  }
+
+  // Copied again at each play start: the system may have cleared its cache since.
+  private prepareStationArt(): void {
+    this.stationArtwork().then(
+      (artwork) => {
+        this.stationArt = artwork;
+        this.showOnPlayer();
+      },
+      () => {},
+    );
   }
 
   /** Starts the countdown, or turns the timer off. */
@@ -241,6 +321,7 @@ export class PlayerScreenState {
   }
 
   async initiatePlayer(): Promise<void> {
+    this.askAtOnce = true;
     try {
       this.onAir = this.primarySource;
       await this.player.setSource(this.primarySource);
@@ -271,6 +352,8 @@ export class PlayerScreenState {
       volume: this.volume,
       connecting: this.player.connecting,
       title: this.nowPlaying.title?.text ?? null,
+      art: this.artShown(this.nowPlaying.onAir.art),
+      presenter: presenterLine(this.nowPlaying.onAir.presenter),
       sleepLeft: left === null ? null : formatTimeLeft(left),
     };
   }
@@ -283,6 +366,7 @@ export class PlayerScreenState {
       void this.player.pause();
     } else {
       this.log('play');
+      this.askAtOnce = true;
       void this.player.play();
     }
     this.redraw();

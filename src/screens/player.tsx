@@ -17,6 +17,7 @@ import {
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Cover } from '../components/cover';
 import { HeaderIconButton, ScreenBody, TitleBar } from '../components/screen-parts';
 import { VolumeSlider } from '../components/volume-slider';
 import type { ScreenProps } from '../navigation';
@@ -108,6 +109,7 @@ export function PlayerScreen({ navigation }: ScreenProps<'Player'>) {
         onToggle={(symbol) => state.onTogglePressed(symbol)}
         onVolume={(value) => state.onVolumeChanged(value)}
         onVolumeStep={(step) => state.onVolumeStep(step)}
+        onArtFailed={(url) => state.onArtFailed(url)}
       />
     </Drawer>
   );
@@ -197,9 +199,17 @@ interface PlayerBodyProps {
   onToggle: (symbol: PlayerView['toggle']) => void;
   onVolume: (value: number) => void;
   onVolumeStep: (step: VolumeStep) => void;
+  /** The cover would not load. */
+  onArtFailed?: (url: string) => void;
 }
 
-export function PlayerBody({ view, onToggle, onVolume, onVolumeStep }: PlayerBodyProps) {
+export function PlayerBody({
+  view,
+  onToggle,
+  onVolume,
+  onVolumeStep,
+  onArtFailed = () => {},
+}: PlayerBodyProps) {
   const label = view.toggle === 'pause' ? 'Pause' : 'Play';
   const [body, setBody] = useState<Size | null>(null);
   const [controlsHeight, setControlsHeight] = useState(0);
@@ -228,17 +238,31 @@ export function PlayerBody({ view, onToggle, onVolume, onVolumeStep }: PlayerBod
           pointerEvents="box-none"
           onLayout={(event) => setControlsHeight(event.nativeEvent.layout.height)}
         >
-          {view.title ? (
+          {view.presenter ? (
             <Text
-              numberOfLines={2}
+              numberOfLines={1}
               ellipsizeMode="tail"
-              // TalkBack reads a change of song without the listener moving to it.
               accessibilityLiveRegion="polite"
               aria-live="polite"
-              style={styles.songTitle}
+              style={[styles.presenter, view.title ? null : styles.presenterAlone]}
             >
-              {view.title}
+              {view.presenter}
             </Text>
+          ) : null}
+          {view.title ? (
+            <View style={styles.song}>
+              {view.art ? <Cover url={view.art} size={COVER_SIZE} onFailed={onArtFailed} /> : null}
+              <Text
+                numberOfLines={2}
+                ellipsizeMode="tail"
+                // TalkBack reads a change of song without the listener moving to it.
+                accessibilityLiveRegion="polite"
+                aria-live="polite"
+                style={[styles.songTitle, view.art ? styles.songTitleBesideCover : null]}
+              >
+                {view.title}
+              </Text>
+            </View>
           ) : null}
           <Pressable
             accessibilityRole="button"
@@ -284,6 +308,9 @@ function ConnectingRing() {
 }
 
 const RING_SIZE = 88;
+/** The cover beside the title: no bigger than two lines of it, or it would crowd the toggle. */
+const COVER_SIZE = 56;
+const COLUMN_MAX_WIDTH = 480;
 const accent = argbToColor(themeSwatch.primary);
 const logoAsset = Asset.fromModule(logo);
 const logoSize = { width: logoAsset.width ?? 200, height: logoAsset.height ?? 200 };
@@ -303,7 +330,8 @@ const styles = StyleSheet.create({
   },
   logoLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   controls: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
-  column: { alignItems: 'center' },
+  // On a wide window the toggle and the slider keep a phone's proportions, centred.
+  column: { alignItems: 'center', alignSelf: 'center', width: '100%', maxWidth: COLUMN_MAX_WIDTH },
   toggle: { width: 70, height: 70, alignItems: 'center', justifyContent: 'center' },
   ring: {
     position: 'absolute',
@@ -314,13 +342,30 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  song: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: 24,
+    marginBottom: 16,
+  },
   songTitle: {
     color: '#FFFFFF',
     fontSize: 16,
     fontWeight: 'bold',
     textAlign: 'center',
+    flexShrink: 1,
+    textShadowColor: 'rgba(0, 0, 0, 0.75)',
+    textShadowRadius: 4,
+  },
+  songTitleBesideCover: { textAlign: 'left', marginLeft: 12 },
+  presenterAlone: { marginBottom: 16 },
+  presenter: {
+    color: '#FFFFFF',
+    fontSize: 14,
+    textAlign: 'center',
     marginHorizontal: 24,
-    marginBottom: 16,
+    marginBottom: 6,
     textShadowColor: 'rgba(0, 0, 0, 0.75)',
     textShadowRadius: 4,
   },

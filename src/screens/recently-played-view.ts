@@ -11,6 +11,7 @@ export interface PlayedLine {
   readonly key: string;
   readonly time: string;
   readonly text: string;
+  readonly art: string | null;
 }
 
 /** The list's lines, newest first as kept; keys stay put as new songs arrive on top. */
@@ -19,5 +20,6 @@ export function playedLines(songs: readonly PlayedSong[]): PlayedLine[] {
     key: `${song.startedAt}:${song.text}`,
     time: startedAtText(song.startedAt),
     text: song.text,
+    art: song.art,
   }));
 }

@@ -1,5 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Cover } from '../components/cover';
 import { PageTitleBar, ScreenBody } from '../components/screen-parts';
 import type { ScreenProps } from '../navigation';
 import { playedLines } from './recently-played-view';
@@ -20,24 +21,38 @@ export function RecentlyPlayedScreen({ navigation }: ScreenProps<'RecentlyPlayed
           <Text style={styles.empty}>No song titles yet. They appear here as they play.</Text>
         ) : (
           <ScrollView contentContainerStyle={styles.list} role="list">
-            {lines.map((line) => (
-              <View
-                key={line.key}
-                role="listitem"
-                accessible
-                accessibilityLabel={`${line.time}, ${line.text}`}
-                style={styles.row}
-              >
-                <Text style={styles.time}>{line.time}</Text>
-                <Text style={styles.text}>{line.text}</Text>
-              </View>
-            ))}
+            {lines.map((line) => {
+              const art = state.artShown(line.art);
+              return (
+                <View
+                  key={line.key}
+                  role="listitem"
+                  accessible
+                  accessibilityLabel={`${line.time}, ${line.text}`}
+                  style={styles.row}
+                >
+                  <Text style={styles.time}>{line.time}</Text>
+                  {art ? (
+                    <View style={styles.thumbnail}>
+                      <Cover
+                        url={art}
+                        size={THUMBNAIL_SIZE}
+                        onFailed={(url) => state.onArtFailed(url)}
+                      />
+                    </View>
+                  ) : null}
+                  <Text style={styles.text}>{line.text}</Text>
+                </View>
+              );
+            })}
           </ScrollView>
         )}
       </ScreenBody>
     </View>
   );
 }
+
+const THUMBNAIL_SIZE = 32;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
@@ -52,6 +67,7 @@ const styles = StyleSheet.create({
     borderRadius: 6,
   },
   time: { color: '#FFFFFF', fontSize: 16, fontVariant: ['tabular-nums'], marginRight: 16 },
+  thumbnail: { marginRight: 12, marginVertical: -6 },
   text: { color: '#FFFFFF', fontSize: 16, flex: 1 },
   empty: {
     color: '#FFFFFF',

@@ -18,6 +18,8 @@ export function usePlayerScreenState(): PlayerScreenState {
         launcher: services.launcher,
         httpGet: services.httpGet,
         nowPlayingUrl: services.nowPlayingUrl(),
+        openEventStream: services.openEventStream,
+        stationArtwork: services.stationArtwork,
       };
     }),
   );

@@ -11,6 +11,7 @@ import type { AddressInfo, Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { createAzuraCast, type AzuraCastLab } from './lab-azuracast.ts';
 import { parseMp3 } from './mp3.ts';
 import { createOggStation } from './ogg.ts';
 import {
@@ -105,6 +106,8 @@ export type Lab = {
   openStreams(port?: number): LabConnection[];
   /** Most audio streams ever open at once, from the log. */
   maxConcurrentStreams(port?: number): number;
+  /** An AzuraCast station's API, static copy, live updates and art, on every port. */
+  azuracast: AzuraCastLab;
   /** Every port back to 'ok' with every connection ended, and the log cleared. */
   reset(): Promise<void>;
   close(): Promise<void>;
@@ -160,6 +163,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
   const { 'Access-Control-Allow-Origin': _cors, ...withoutCors } = headers;
   const tls = httpsPorts.length > 0 ? await selfSignedCertificate() : undefined;
   const urlHost = host.includes(':') ? `[${host}]` : host;
+  const azuracast = createAzuraCast({ mount: MOUNT });
 
   const connections: LabConnection[] = [];
   const states = new Map<number, PortState>();
@@ -188,6 +192,11 @@ export async function startLab(options: LabOptions): Promise<Lab> {
 
     const mode = state.mode;
     if (path === STATUS_PATH && answerStatus(state.status, res, record, urlHost)) return;
+    const origin = `${state.secure ? 'https' : 'http'}://${urlHost}:${state.port}`;
+    if (azuracast.serve(req, res, origin)) {
+      record.status = res.statusCode;
+      return;
+    }
     if (path !== MOUNT) {
       sendText(res, record, 404, 'Not found\n');
       return;
@@ -357,6 +366,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       stateOf(port).status = parseStatusAnswer(answer);
     },
     connections,
+    azuracast,
     streams,
     openStreams: (port) => streams(port).filter((c) => c.endedAt === undefined),
     maxConcurrentStreams: (port) => maxOverlap(streams(port)),
@@ -370,6 +380,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
           }),
         ),
       );
+      azuracast.reset();
       connections.length = 0;
     },
     close() {
@@ -378,6 +389,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
         station.stop();
         oggStation.stop();
         streamModes.stop();
+        azuracast.stop();
         await Promise.all(
           [...states.values()].map((state) => {
             clearTimeout(state.downTimer);

@@ -1,4 +1,11 @@
-import { PRIMARY, startApp, type World } from '../../../test/android-app';
+import {
+  AZURACAST_EVENTS,
+  PRIMARY,
+  STATION_PICTURE,
+  startApp,
+  type AppOptions,
+  type World,
+} from '../../../test/android-app';
 import type { AndroidDevice, ServerState } from '../../../test/android-model';
 import { START_CHECK_MS } from './one-player-session';
 import { GIVE_UP_AFTER_MS } from './stream-player';
@@ -7,12 +14,15 @@ let mockDevice: AndroidDevice;
 jest.mock('expo-audio', () =>
   jest.requireActual('../../../test/android-model').fakeExpoAudio(() => mockDevice),
 );
+jest.mock('expo-asset', () =>
+  jest.requireActual('../../../test/android-model').fakeExpoAsset(() => mockDevice),
+);
 
-const start = (setUp?: (device: AndroidDevice) => void) =>
+const start = (setUp?: (device: AndroidDevice) => void, options?: AppOptions) =>
   startApp((device) => {
     mockDevice = device;
     setUp?.(device);
-  });
+  }, options);
 
 /** Off the air, showing Pause throughout, then back without the screen coming on. */
 async function ridesOut(w: World, outage: () => void, endOutage: () => void, lastsMs: number) {
@@ -30,7 +40,7 @@ async function ridesOut(w: World, outage: () => void, endOutage: () => void, las
   expect(w.toggle()).toBe('pause');
 }
 
-type Scenario = [string, (w: World) => Promise<void>, ((d: AndroidDevice) => void)?];
+type Scenario = [string, (w: World) => Promise<void>, ((d: AndroidDevice) => void)?, AppOptions?];
 
 /**
  * After giving up nothing offers to play that would play nothing: no notification, no audio
@@ -268,7 +278,12 @@ const scenarios: Scenario[] = [
     async (w) => {
       await w.host.until(w.onAir, 10_000);
       expect(w.device.service.buttons()).toEqual(['pause']);
-      expect(w.device.service.metadata).toEqual({ title: '', artist: '', albumTitle: 'Tavirel' });
+      expect(w.device.service.metadata).toEqual({
+        title: '',
+        artist: '',
+        albumTitle: 'Tavirel',
+        artworkUrl: STATION_PICTURE,
+      });
       expect(w.device.service.options).toEqual({
         isLiveStream: true,
         showSeekForward: false,
@@ -298,6 +313,7 @@ const scenarios: Scenario[] = [
         title: 'Blue Hour',
         artist: 'Mira Vale',
         albumTitle: 'Tavirel',
+        artworkUrl: STATION_PICTURE,
       });
       w.station.title = 'Kel Arno - Tides';
       await w.host.until(() => w.lockScreen()?.title === 'Tides', 20_000);
@@ -307,6 +323,95 @@ const scenarios: Scenario[] = [
         'Mira Vale - Blue Hour',
       ]);
     },
+  ],
+  [
+    'screen off, AzuraCast pushes changes: they reach the lock screen from native events alone',
+    async (w) => {
+      w.station.title = 'Mira Vale - Blue Hour';
+      await w.host.until(() => w.lockScreen()?.title === 'Blue Hour', 10_000);
+      await w.host.until(() => w.device.eventStreamsOpen().length === 1, 5000);
+      await w.host.screenOff();
+      const asked = w.station.asked;
+      for (const [i, song] of ['Kel Arno - Tides', 'Sela Varn - Copper Sky'].entries()) {
+        await w.host.advance(60_000 * (i + 1));
+        w.push(song);
+        // Shown when it is heard: AzuraCast's own 3 s, the player telling nothing of its buffer.
+        const took = await w.host.until(
+          () => w.lockScreen()?.title === song.split(' - ')[1],
+          10_000,
+        );
+        expect(took).toBeGreaterThanOrEqual(3000);
+        expect(took).toBeLessThan(5000);
+      }
+      // The pushes stood in for the asking.
+      expect(w.station.asked).toBe(asked);
+      expect(w.host.foreground).toBe(false);
+      expect(w.state.recentlyPlayed.entries.map((song) => song.text).slice(0, 3)).toEqual([
+        'Sela Varn - Copper Sky',
+        'Kel Arno - Tides',
+        'Mira Vale - Blue Hour',
+      ]);
+    },
+    undefined,
+    { azuracast: true },
+  ],
+  [
+    "screen off, the lock screen's picture follows the song, the station's copied anew at each play start",
+    async (w) => {
+      const artwork = () => w.lockScreen()?.artworkUrl;
+      await w.host.until(() => artwork() === STATION_PICTURE, 10_000);
+      w.station.title = 'Mira Vale - Blue Hour';
+      w.station.art = 'https://radio.test/art/blue-hour.jpg';
+      await w.host.until(() => artwork() === 'https://radio.test/art/blue-hour.jpg', 20_000);
+      await w.host.screenOff();
+      w.push('Kel Arno - Tides', 'https://radio.test/art/tides.jpg');
+      await w.host.until(() => artwork() === 'https://radio.test/art/tides.jpg', 5000);
+      expect(w.lockScreen()?.title).toBe('Tides');
+      // A song without a cover: the station's picture, never the last song's.
+      w.push('Station ident');
+      await w.host.until(() => w.lockScreen()?.title === 'Station ident', 5000);
+      expect(artwork()).toBe(STATION_PICTURE);
+      expect(w.device.assetCopies).toBe(1);
+
+      // Paused, the system clears the cache; Play from the notification makes the copy again.
+      w.device.service.press('pause');
+      await w.host.advance(60_000);
+      w.device.cache.clear();
+      w.device.service.press('play');
+      await w.host.until(w.onAir, 5000);
+      await w.host.until(() => w.device.cache.has(STATION_PICTURE), 5000);
+      expect(w.device.assetCopies).toBe(2);
+      expect(artwork()).toBe(STATION_PICTURE);
+      expect(w.host.foreground).toBe(false);
+    },
+    undefined,
+    { azuracast: true },
+  ],
+  [
+    'screen off, the event stream drops: asking takes over, and the stream is opened again',
+    async (w) => {
+      w.station.title = 'Mira Vale - Blue Hour';
+      await w.host.until(() => w.device.eventStreamsOpen().length === 1, 10_000);
+      await w.host.screenOff();
+      await w.host.advance(120_000);
+      w.device.eventServers.set(AZURACAST_EVENTS, 'down');
+      w.device.dropEventStreams();
+      await w.host.advance(1000);
+      expect(w.device.eventStreamsOpen()).toEqual([]);
+      // Asked again in turn meanwhile: a change the station doesn't push is seen all the same.
+      const asked = w.station.asked;
+      w.station.title = 'Kel Arno - Tides';
+      await w.host.until(() => w.lockScreen()?.title === 'Tides', 20_000);
+      expect(w.station.asked).toBeGreaterThan(asked);
+      w.device.eventServers.set(AZURACAST_EVENTS, 'up');
+      await w.host.until(() => w.device.eventStreamsOpen().length === 1, 120_000);
+      w.push('Sela Varn - Copper Sky');
+      await w.host.until(() => w.lockScreen()?.title === 'Copper Sky', 5000);
+      expect(w.host.foreground).toBe(false);
+      expect(w.device.eventStreamsOpen()).toHaveLength(1);
+    },
+    undefined,
+    { azuracast: true },
   ],
   [
     'screen off, a reconnect keeps the song on the lock screen throughout',
@@ -441,9 +546,9 @@ const scenarios: Scenario[] = [
   ],
 ];
 
-describe.each(scenarios)('on the phone: %s', (_, run, setUp) => {
+describe.each(scenarios)('on the phone: %s', (_, run, setUp, options) => {
   it('keeps one player, one stream and the notification', async () => {
-    const w = await start(setUp);
+    const w = await start(setUp, options);
     await run(w);
     await w.host.advance(1000);
 

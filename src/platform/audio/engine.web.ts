@@ -100,6 +100,8 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
     showMetadata: deps.showMetadata,
     // Between reconnect attempts the element may still be playing what it had buffered.
     silence: () => pipeline?.pause(),
+    // A plain media element plays with the pipeline's paused: then it can't be told.
+    bufferedAhead: () => (pipeline && !pipeline.media.paused ? pipeline.bufferedAhead() : null),
   });
 }
 

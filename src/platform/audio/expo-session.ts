@@ -28,8 +28,16 @@ export const expoPlaybackService: PlaybackService = {
 };
 
 /** What the media notification shows: the song over the source's tag, as the player has it. */
-export function lockScreenMetadata({ title, artist, album }: MediaMetadata): AudioMetadata {
-  return { title, artist, albumTitle: album };
+export function lockScreenMetadata({
+  title,
+  artist,
+  album,
+  artwork,
+}: MediaMetadata): AudioMetadata {
+  // No artworkUrl takes the picture away: the service clears it.
+  return artwork
+    ? { title, artist, albumTitle: album, artworkUrl: artwork.url }
+    : { title, artist, albumTitle: album };
 }
 
 /**

@@ -33,9 +33,14 @@ describe('bindMediaSession', () => {
     const player = new FakePlayer();
     const controls = bindMediaSession(player);
     expect(session.registered).toEqual([]);
-    controls.show({ title: 'Tavirel', artist: '', album: 'Tavirel' });
-    controls.show({ title: 'Night Ferry', artist: 'Kalvey Orchestra', album: 'Tavirel' });
-    controls.show({ title: 'Lanterns', artist: 'Mira Osk', album: 'Tavirel' });
+    controls.show({ title: 'Tavirel', artist: '', album: 'Tavirel', artwork: null });
+    controls.show({
+      title: 'Night Ferry',
+      artist: 'Kalvey Orchestra',
+      album: 'Tavirel',
+      artwork: null,
+    });
+    controls.show({ title: 'Lanterns', artist: 'Mira Osk', album: 'Tavirel', artwork: null });
     expect(session.registered).toEqual(['play', 'pause', 'stop', 'seekforward', 'seekbackward']);
     expect(session.metadata).toMatchObject({ title: 'Lanterns', artist: 'Mira Osk' });
 

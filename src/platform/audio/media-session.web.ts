@@ -39,10 +39,22 @@ export function bindMediaSession(player: AudioPlayer): { show(metadata: MediaMet
   player.onPlayingChange(syncState);
 
   return {
-    show({ title, artist, album }) {
+    show({ title, artist, album, artwork }) {
       const shown = session.metadata;
-      if (shown?.title !== title || shown.artist !== artist || shown.album !== album) {
-        session.metadata = new MediaMetadata({ title, artist, album });
+      // The browser keeps each picture's address resolved against the page.
+      const src = artwork ? new URL(artwork.url, location.href).href : undefined;
+      if (
+        shown?.title !== title ||
+        shown.artist !== artist ||
+        shown.album !== album ||
+        shown.artwork[0]?.src !== src
+      ) {
+        session.metadata = new MediaMetadata({
+          title,
+          artist,
+          album,
+          artwork: artwork ? [{ src: artwork.url, sizes: artwork.sizes, type: artwork.type }] : [],
+        });
       }
       register();
       syncState();

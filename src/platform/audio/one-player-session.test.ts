@@ -88,7 +88,7 @@ it('names a new source on the notification only when its tag differs', async () 
 
 it('keeps the song on the notification across a reopening, never a blank title between', async () => {
   const { host, device, open, native } = setUp();
-  const song = { title: 'Blue Hour', artist: 'Mira Vale', album: 'Tavirel' };
+  const song = { title: 'Blue Hour', artist: 'Mira Vale', album: 'Tavirel', artwork: null };
   open();
   await host.advance(2000);
   native.showMetadata(song);
@@ -120,4 +120,39 @@ it('lets go of the connection when closed with nothing after it, and reports not
   expect(native.connected).toBe(false);
   expect(native.released).toBe(false);
   expect(events).toEqual([]);
+});
+
+it('shows the picture as artworkUrl, across every reopening, sent again only when it changes', async () => {
+  const { host, device, open, native } = setUp();
+  const logo = {
+    url: 'file:///data/cache/ExponentAsset-1.png',
+    sizes: '512x512',
+    type: 'image/png',
+  };
+  const cover = { url: 'https://radio.test/art/a1.jpg' };
+  const song = { title: 'Blue Hour', artist: 'Mira Vale', album: 'Tavirel' };
+  open();
+  await host.advance(2000);
+  const seen: (string | undefined)[] = [];
+  const player = device.players[0] as ModelPlayer;
+  const update = player.updateLockScreenMetadata.bind(player);
+  player.updateLockScreenMetadata = (metadata) => {
+    seen.push(metadata.artworkUrl);
+    update(metadata);
+  };
+  native.showMetadata({ ...song, artwork: logo });
+  native.showMetadata({ ...song, artwork: logo });
+  native.showMetadata({ ...song, artwork: cover });
+  open().close();
+  open(fallback);
+  await host.advance(2000);
+  expect(device.service.metadata).toEqual({
+    title: 'Blue Hour',
+    artist: 'Mira Vale',
+    albumTitle: 'Tavirel',
+    artworkUrl: cover.url,
+  });
+  native.showMetadata({ ...song, artwork: null });
+  expect(seen).toEqual([logo.url, cover.url, undefined]);
+  expect(device.service.metadata).not.toHaveProperty('artworkUrl');
 });

@@ -115,7 +115,12 @@ export function oneNativePlayer(timers: StartCheckTimers = systemTimers): OneNat
 }
 
 function sameMetadata(a: AudioMetadata, b: AudioMetadata): boolean {
-  return a.title === b.title && a.artist === b.artist && a.albumTitle === b.albumTitle;
+  return (
+    a.title === b.title &&
+    a.artist === b.artist &&
+    a.albumTitle === b.albumTitle &&
+    a.artworkUrl === b.artworkUrl
+  );
 }
 
 /**

@@ -67,8 +67,10 @@ function setUp({
   openFails = false,
   startsWhenReady = false,
   silence,
+  bufferedAhead,
 }: {
   silence?: () => void;
+  bufferedAhead?: () => number | null;
   pacing?: ReconnectPacing;
   releaseOnPause?: boolean;
   openFails?: boolean;
@@ -80,6 +82,7 @@ function setUp({
   const player = new StreamPlayer({
     pacing,
     silence,
+    bufferedAhead,
     showMetadata: (metadata) => shown.push(metadata),
     openSession: (src, report, options) => {
       if (openFails) throw new Error('no decoder for this stream');
@@ -754,19 +757,44 @@ describe('events', () => {
 describe('the song on air', () => {
   const song = { text: 'Mira Vale - Blue Hour', artist: 'Mira Vale', title: 'Blue Hour' };
 
-  it('shows the tag once a source is ready, then the song over it, and again on each reopening', async () => {
+  it('shows the tag once a source is ready, then the song and its picture over it, and again on each reopening', async () => {
     const { player, shown, latest, advance, started } = setUp();
+    const artwork = { url: 'https://radio.test/art/1.jpg', type: 'image/jpeg' };
     await started();
-    expect(shown).toEqual([{ title: '', artist: '', album: 'Tavirel' }]);
-    player.showSong(song);
-    expect(shown.at(-1)).toEqual({ title: 'Blue Hour', artist: 'Mira Vale', album: 'Tavirel' });
+    expect(shown).toEqual([{ title: '', artist: '', album: 'Tavirel', artwork: null }]);
+    player.showSong(song, artwork);
+    expect(shown.at(-1)).toEqual({
+      title: 'Blue Hour',
+      artist: 'Mira Vale',
+      album: 'Tavirel',
+      artwork,
+    });
     latest().emit({ type: 'failed', reason: 'reset' });
     await advance(RETRY_CAP_MS);
     latest().resolve();
     await settle();
-    expect(shown.at(-1)).toEqual({ title: 'Blue Hour', artist: 'Mira Vale', album: 'Tavirel' });
-    player.showSong(null);
-    expect(shown.at(-1)).toEqual({ title: '', artist: '', album: 'Tavirel' });
+    expect(shown.at(-1)).toEqual({
+      title: 'Blue Hour',
+      artist: 'Mira Vale',
+      album: 'Tavirel',
+      artwork,
+    });
+    player.showSong(null, null);
+    expect(shown.at(-1)).toEqual({ title: '', artist: '', album: 'Tavirel', artwork: null });
+  });
+});
+
+describe('what the engine holds ahead', () => {
+  it('is told only while a source is ready: none while loading or between attempts', async () => {
+    const { player, latest } = setUp({ bufferedAhead: () => 2.5 });
+    const loading = player.setSource(primary);
+    expect(player.bufferedAhead()).toBeNull();
+    latest().resolve();
+    await loading;
+    expect(player.bufferedAhead()).toBe(2.5);
+    void player.play();
+    latest().emit({ type: 'failed', reason: 'reset' });
+    expect(player.bufferedAhead()).toBeNull();
   });
 });
 

@@ -1,4 +1,4 @@
-import { mediaMetadata, type MediaMetadata } from '../../now-playing/media-metadata';
+import { type Artwork, mediaMetadata, type MediaMetadata } from '../../now-playing/media-metadata';
 import type { NowPlaying } from '../../now-playing/title';
 import type { OpenSession, SessionEvent, StreamSession } from './session';
 import type { AudioPlayer, StreamSource } from './types';
@@ -124,6 +124,8 @@ export interface StreamPlayerOptions {
    * plays of the last one (audio it had buffered ahead).
    */
   readonly silence?: () => void;
+  /** Seconds of audio the engine holds ahead of what is heard, where it can tell. */
+  readonly bufferedAhead?: () => number | null;
 }
 
 interface Current {
@@ -169,9 +171,11 @@ export class StreamPlayer implements AudioPlayer {
   private readonly eventListeners = new Set<() => void>();
   private eventQueued = false;
   private song: NowPlaying | null = null;
+  private artwork: Artwork | null = null;
   private readonly showMetadata: (metadata: MediaMetadata) => void;
   private readonly onIdle: () => void;
   private readonly silence: () => void;
+  private readonly ahead: () => number | null;
   private mayReopen: () => boolean = () => true;
 
   constructor(options: StreamPlayerOptions) {
@@ -181,6 +185,7 @@ export class StreamPlayer implements AudioPlayer {
     this.showMetadata = options.showMetadata ?? (() => {});
     this.onIdle = options.onIdle ?? (() => {});
     this.silence = options.silence ?? (() => {});
+    this.ahead = options.bufferedAhead ?? (() => null);
     options.onBackOnline?.(() => this.onBackOnline());
   }
 
@@ -202,8 +207,9 @@ export class StreamPlayer implements AudioPlayer {
     return () => this.eventListeners.delete(listener);
   }
 
-  showSong(song: NowPlaying | null): void {
+  showSong(song: NowPlaying | null, artwork: Artwork | null): void {
     this.song = song;
+    this.artwork = artwork;
     this.display();
   }
 
@@ -211,8 +217,12 @@ export class StreamPlayer implements AudioPlayer {
     this.mayReopen = mayReopen;
   }
 
+  bufferedAhead(): number | null {
+    return this.current?.state === 'ready' ? this.ahead() : null;
+  }
+
   private display(): void {
-    if (this.source) this.showMetadata(mediaMetadata(this.source.tag, this.song));
+    if (this.source) this.showMetadata(mediaMetadata(this.source.tag, this.song, this.artwork));
   }
 
   /** Listeners hear of it once the player's own work is done, so they may call back into it. */

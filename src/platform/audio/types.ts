@@ -1,3 +1,4 @@
+import type { Artwork } from '../../now-playing/media-metadata';
 import type { NowPlaying } from '../../now-playing/title';
 
 /** What the media notification shows for a source. */
@@ -45,10 +46,15 @@ export interface AudioPlayer {
    * JS timers stop). Returns the unsubscribe.
    */
   onEvent(listener: () => void): () => void;
-  /** The song on air, shown over the source's tag on the notification; null for the tag alone. */
-  showSong(song: NowPlaying | null): void;
+  /**
+   * The song on air and the picture to show with it, over the source's tag (which keeps its
+   * own values) on the notification; null for the tag alone, or no picture.
+   */
+  showSong(song: NowPlaying | null, artwork: Artwork | null): void;
   /** Asked before a stream is reopened by the player itself; false holds the reopening back. */
   setReopenGuard(mayReopen: () => boolean): void;
+  /** Seconds of audio the engine holds ahead of what is heard, or null where it can't tell. */
+  bufferedAhead(): number | null;
 }
 
 /** Settings handed once to the platform's background playback service. `null` leaves one unset. */

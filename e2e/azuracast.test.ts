@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { AZURACAST_API, AZURACAST_ART, MISSING_ART_PREFIX } from '../tools/stream/lab-azuracast.ts';
+import { startLab, type Lab } from '../tools/stream/lab.ts';
+import {
+  buildWebApp,
+  POLICY_FILE,
+  removeBuild,
+  serveStatic,
+  serveWebApp,
+  type StaticSite,
+} from '../tools/web-app.ts';
+import { launchBrowser, openApp, waitForAudio, type AppPage } from './support/browser.ts';
+
+// The poller's ASK_EVERY_MS, which a pushed change must beat by far.
+const ASK_EVERY_MS = 15_000;
+
+let browser: Browser;
+let lab: Lab;
+/** The lab's stream, and no NOW_PLAYING_URL: the lab has no status page, so no song is known. */
+let plainApp: StaticSite;
+/** NOW_PLAYING_URL at the lab's AzuraCast API; served under the policy the build published. */
+let azuracastApp: StaticSite;
+let azuracastBuild = '';
+
+before(async () => {
+  lab = await startLab({ ports: [0, 0] });
+  const [primary, fallback] = lab.ports.map((port) => lab.origin(port)) as [string, string];
+  [plainApp, azuracastBuild] = await Promise.all([
+    serveWebApp({ PRIMARY_STREAM_ORIGIN: primary, FALLBACK_STREAM_ORIGIN: fallback }),
+    buildWebApp({
+      PRIMARY_STREAM_ORIGIN: primary,
+      FALLBACK_STREAM_ORIGIN: fallback,
+      NOW_PLAYING_URL: `${primary}${AZURACAST_API}`,
+    }),
+  ]);
+  const policy = (await readFile(join(azuracastBuild, POLICY_FILE), 'utf8')).trim();
+  azuracastApp = await serveStatic(azuracastBuild, 0, {
+    headers: { 'Content-Security-Policy': policy },
+  });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await Promise.all([plainApp?.close(), azuracastApp?.close()]);
+  if (azuracastBuild) await removeBuild(azuracastBuild);
+  await lab?.close();
+});
+
+beforeEach(() => lab.reset());
+
+async function withApp(site: StaticSite, body: (app: AppPage) => Promise<void>): Promise<void> {
+  const app = await openApp(browser, site.origin);
+  try {
+    await body(app);
+    assert.deepEqual(app.errors, []);
+    assert.deepEqual(
+      app.console.filter((line) => /Content Security Policy/i.test(line)),
+      [],
+    );
+  } finally {
+    await app.page.context().close();
+  }
+}
+
+interface Shown {
+  title: string;
+  artist: string;
+  artwork: { src: string; sizes: string; type: string }[];
+}
+
+const mediaSession = (page: Page): Promise<Shown | null> =>
+  page.evaluate(() => {
+    const shown = navigator.mediaSession.metadata;
+    return (
+      shown && {
+        title: shown.title,
+        artist: shown.artist,
+        artwork: shown.artwork.map(({ src, sizes, type }) => ({
+          src,
+          sizes: sizes ?? '',
+          type: type ?? '',
+        })),
+      }
+    );
+  });
+
+/** Every picture in the page with where it comes from, and whether it loaded or broke. */
+const pictures = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('img')].map((img) => ({
+      src: img.currentSrc || img.src,
+      broken: img.complete && img.naturalWidth === 0,
+      loaded: img.complete && img.naturalWidth > 0,
+      hidden: img.closest('[aria-hidden="true"]') !== null,
+      width: img.getBoundingClientRect().width,
+    })),
+  );
+
+const art = (name: string) => `${lab.origin(lab.ports[0]!)}${AZURACAST_ART}${name}`;
+const apiAsks = () => lab.azuracast.asked.filter((path) => path === AZURACAST_API).length;
+
+describe("the station's picture", () => {
+  it("is the browser's media artwork, with its size and type, while no song is known", async () => {
+    await withApp(plainApp, async ({ page }) => {
+      await waitForAudio(page, 1);
+      await page.waitForFunction(() => navigator.mediaSession.metadata?.artwork.length === 1);
+      const shown = await mediaSession(page);
+      assert.equal(shown?.title, '');
+      const [logo] = shown?.artwork ?? [];
+      assert.match(logo?.src ?? '', /\/station-art(\.[0-9a-f]+)?\.png$/);
+      assert.equal(logo?.sizes, '512x512');
+      assert.equal(logo?.type, 'image/png');
+      // The page's own server has it, as the browser's media controls will ask for it.
+      const size = await page.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        return [image.naturalWidth, image.naturalHeight];
+      }, logo!.src);
+      assert.deepEqual(size, [512, 512]);
+    });
+  });
+});
+
+describe('on an AzuraCast station', () => {
+  it('shows the title and the cover on screen and in the media controls, and a pushed change within 5 s', async () => {
+    await withApp(azuracastApp, async ({ page }) => {
+      await waitForAudio(page, 1);
+      await page.getByText('Mira Osk - Lanterns', { exact: true }).waitFor({ timeout: 20_000 });
+      await page.waitForFunction(
+        (src) => navigator.mediaSession.metadata?.artwork[0]?.src === src,
+        art('lanterns.png'),
+        { timeout: 10_000 },
+      );
+      assert.deepEqual(await mediaSession(page), {
+        title: 'Lanterns',
+        artist: 'Mira Osk',
+        artwork: [{ src: art('lanterns.png'), sizes: '', type: 'image/png' }],
+      });
+      await page.waitForFunction(
+        (src) => [...document.querySelectorAll('img')].some((i) => i.src === src && i.naturalWidth),
+        art('lanterns.png'),
+      );
+      const cover = (await pictures(page)).find((p) => p.src === art('lanterns.png'));
+      assert.ok(cover?.loaded && cover.hidden, JSON.stringify(cover));
+      assert.ok(cover.width > 0 && cover.width <= 56, `cover ${cover.width} px wide`);
+
+      // The live updates are open by now; the change is pushed, not asked for.
+      for (let i = 0; i < 50 && lab.azuracast.eventStreams === 0; i += 1)
+        await page.waitForTimeout(100);
+      assert.equal(lab.azuracast.eventStreams, 1);
+      const asked = apiAsks();
+      const pushedAt = Date.now();
+      lab.azuracast.setSong({ text: 'Kel Arno - Tides', art: 'tides.png' });
+      await page.getByText('Kel Arno - Tides', { exact: true }).waitFor({ timeout: 5000 });
+      const tookMs = Date.now() - pushedAt;
+      assert.ok(tookMs < 5000, `shown after ${tookMs} ms`);
+      assert.ok(tookMs < ASK_EVERY_MS / 3);
+      await page.waitForFunction(
+        (src) => navigator.mediaSession.metadata?.artwork[0]?.src === src,
+        art('tides.png'),
+        { timeout: 5000 },
+      );
+      assert.equal((await mediaSession(page))?.title, 'Tides');
+      assert.equal(apiAsks(), asked, 'asked instead of being pushed');
+      console.log(`pushed change shown after ${tookMs} ms`);
+    });
+  });
+
+  it('starts recently played from the history, with thumbnails', async () => {
+    await withApp(azuracastApp, async ({ page }) => {
+      await page.getByText('Mira Osk - Lanterns', { exact: true }).waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Show navigation menu' }).click();
+      await page.getByRole('button', { name: 'RECENTLY PLAYED' }).click();
+      const items = page.getByRole('listitem');
+      await items.first().waitFor();
+      const names = await items.evaluateAll((nodes) =>
+        nodes.map((node) => node.getAttribute('aria-label')?.replace(/^\d\d:\d\d, /, '')),
+      );
+      assert.deepEqual(names, [
+        'Mira Osk - Lanterns',
+        'Kalvey Orchestra - Tidewater',
+        'Sela Varn - Copper Sky',
+        'Station ident',
+      ]);
+      await page.waitForFunction(
+        (srcs) =>
+          srcs.every((src) =>
+            [...document.querySelectorAll('[role="listitem"] img')].some(
+              (img) =>
+                (img as HTMLImageElement).src === src && (img as HTMLImageElement).naturalWidth,
+            ),
+          ),
+        [art('lanterns.png'), art('tidewater.png'), art('copper-sky.png')],
+      );
+      const thumbnails = await page
+        .locator('[role="listitem"] img')
+        .evaluateAll((nodes) => nodes.length);
+      assert.equal(thumbnails, 3);
+    });
+  });
+
+  it('leaves no broken picture when a cover fails to load, and the logo in the media controls', async () => {
+    await withApp(azuracastApp, async ({ page }) => {
+      await page.getByText('Mira Osk - Lanterns', { exact: true }).waitFor({ timeout: 20_000 });
+      for (let i = 0; i < 50 && lab.azuracast.eventStreams === 0; i += 1)
+        await page.waitForTimeout(100);
+      const missing = `${MISSING_ART_PREFIX}-tides.png`;
+      // The page's own asks; the browser's media controls fetch what they are given themselves.
+      const asksOfThePage: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith(missing) && request.resourceType() === 'image')
+          asksOfThePage.push(request.url());
+      });
+      lab.azuracast.setSong({ text: 'Kel Arno - Tides', art: missing });
+      await page.getByText('Kel Arno - Tides', { exact: true }).waitFor({ timeout: 5000 });
+      await page.waitForFunction(
+        () => /station-art/.test(navigator.mediaSession.metadata?.artwork[0]?.src ?? ''),
+        undefined,
+        { timeout: 5000 },
+      );
+      assert.ok(
+        lab.azuracast.asked.includes(`${AZURACAST_ART}${missing}`),
+        'the cover was not asked for',
+      );
+      assert.deepEqual(
+        (await pictures(page)).filter((p) => p.broken || p.src === art(missing)),
+        [],
+      );
+      assert.equal((await mediaSession(page))?.title, 'Tides');
+      // Asked for once: nothing retries it while the song is on.
+      await page.waitForTimeout(2000);
+      assert.deepEqual(asksOfThePage, [art(missing)]);
+    });
+  });
+});

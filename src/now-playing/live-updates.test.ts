@@ -1,0 +1,238 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { FakeEvents, FakeHttp, settle } from '../../test/fakes';
+import {
+  HEARD_AFTER_MS,
+  LIVE_FAILURES_BEFORE_GIVING_UP,
+  LIVE_RETRY_MAX_SPREAD_MS,
+  LIVE_RETRY_SPREAD_MS,
+  LIVE_SILENCE_MS,
+  LIVE_STEADY_MS,
+} from './live-updates';
+import { ASK_EVERY_MS, NowPlayingPoller } from './poller';
+
+const fixture = (name: string) => readFileSync(join(__dirname, 'fixtures', name), 'utf8');
+const API = 'https://radio.tavirel.example/api/nowplaying/tavirel';
+const EVENTS = 'https://radio.tavirel.example/api/live/nowplaying/sse';
+const STREAM = new URL('https://stream-a.tavirel.example/velquor');
+const CONNECT = fixture('azuracast-sse-connect.json');
+const CHANGE = fixture('azuracast-sse-pub.json');
+
+function setUp({ url = API as string | null, draw = 0.5, ahead = null as number | null } = {}) {
+  let time = 1_000_000;
+  const http = new FakeHttp();
+  const events = new FakeEvents();
+  const log: string[] = [];
+  const titles: string[] = [];
+  const poller = new NowPlayingPoller({
+    httpGet: http.get,
+    clock: { now: () => time },
+    log: (line) => log.push(line),
+    configuredUrl: url,
+    random: () => draw,
+    openEventStream: events.open,
+    heardBehind: () => ahead,
+  });
+  poller.onChange((onAir) => titles.push(onAir.title?.text ?? '(none)'));
+  /** Status updates every 500 ms, as on Android while playing. */
+  const play = (ms: number) => {
+    for (let step = 0; step < ms; step += 500) {
+      time += 500;
+      poller.tick(time);
+    }
+  };
+  /** The answer to the ask now open, and to every later one. */
+  const answer = async (body = fixture('azuracast-station.json')) => {
+    http.autoAnswer = () => ({ body, contentType: 'application/json' });
+    http.answerAll({ body, contentType: 'application/json' });
+    await settle();
+  };
+  const stream = () => {
+    const open = events.live();
+    if (open.length !== 1) throw new Error(`${open.length} streams open`);
+    return open[0]!;
+  };
+  /** Plays on, status update by status update, until `done` holds: five minutes at most. */
+  const until = async (done: () => boolean) => {
+    for (let waited = 0; !done(); waited += 500) {
+      if (waited >= 5 * 60_000) throw new Error('not so within 5 minutes');
+      play(500);
+      await settle();
+    }
+  };
+  poller.start(STREAM, time);
+  return { poller, http, events, log, titles, play, answer, stream, until, now: () => time };
+}
+
+describe('live updates', () => {
+  it("listen to the station's channel once its API has answered, and show the cached song at once", async () => {
+    const { events, answer, stream, titles } = setUp();
+    expect(events.opened).toEqual([]);
+    await answer();
+    expect(stream().url.split('?')[0]).toBe(EVENTS);
+    expect(new URL(stream().url).searchParams.get('cf_connect')).toBe(
+      '{"subs":{"station:tavirel":{"recover":true}}}',
+    );
+    stream().push(CONNECT);
+    expect(titles).toEqual(['Mira Osk - Lanterns']);
+  });
+
+  it.each([
+    ['the player says nothing of its buffer', null, HEARD_AFTER_MS],
+    ['the player holds 1.5 s ahead', 1.5, 1500],
+    ['the player holds 12 s ahead', 12, 12_000],
+  ])('show a pushed change when it is heard: %s', async (_, ahead, lagMs) => {
+    const { answer, stream, titles, play, poller } = setUp({ ahead });
+    await answer();
+    stream().push(CHANGE);
+    play(lagMs - 500);
+    expect(poller.title?.text).toBe('Mira Osk - Lanterns');
+    play(500);
+    expect(poller.title?.text).toBe('Kalvey Orchestra - Night Ferry');
+    expect(titles).toEqual(['Mira Osk - Lanterns', 'Kalvey Orchestra - Night Ferry']);
+  });
+
+  it('hold the asking while they come, and ask again in turn once the stream drops', async () => {
+    const { http, answer, stream, play } = setUp();
+    await answer();
+    stream().push(CONNECT);
+    for (let minute = 0; minute < 5; minute += 1) {
+      play(20_000);
+      stream().push('{}');
+    }
+    expect(http.asked).toHaveLength(1);
+    stream().fail();
+    play(ASK_EVERY_MS);
+    expect(http.asked).toHaveLength(2);
+  });
+
+  it('open a stream that never opened again after a wait spread over 15 s, then 30 s, and give up after 3 failures until the next play', async () => {
+    const { events, answer, stream, play, log, poller, now, until } = setUp({ draw: 0.5 });
+    await answer();
+    stream().fail('HTTP 502');
+    const reopenedAfter: number[] = [];
+    for (let failure = 1; failure < LIVE_FAILURES_BEFORE_GIVING_UP; failure += 1) {
+      const droppedAt = now();
+      await until(() => events.live().length > 0);
+      reopenedAfter.push(now() - droppedAt);
+      stream().fail('HTTP 502');
+    }
+    expect(reopenedAfter).toEqual([LIVE_RETRY_SPREAD_MS / 2, LIVE_RETRY_SPREAD_MS]);
+    for (let t = 0; t < 10 * 60_000; t += ASK_EVERY_MS) {
+      play(ASK_EVERY_MS);
+      await settle();
+    }
+    expect(events.opened).toHaveLength(LIVE_FAILURES_BEFORE_GIVING_UP);
+    expect(log).toEqual([`Live updates from ${EVENTS} stopped: HTTP 502`]);
+
+    poller.stop();
+    poller.start(STREAM, now());
+    await answer();
+    expect(events.live()).toHaveLength(1);
+  });
+
+  it('open a stream that has worked again for as long as playback goes on, the wait growing to 2 minutes', async () => {
+    const { events, answer, stream, now, until } = setUp({ draw: 0.999 });
+    await answer();
+    stream().push(CONNECT);
+    stream().fail();
+    const waits: number[] = [];
+    for (let failure = 0; failure < 6; failure += 1) {
+      const droppedAt = now();
+      await until(() => events.live().length > 0);
+      waits.push(Math.round((now() - droppedAt) / 1000));
+      stream().fail('HTTP 502');
+    }
+    expect(waits).toEqual([15, 30, 60, 120, 120, 120]);
+    expect(LIVE_RETRY_MAX_SPREAD_MS).toBe(120_000);
+  });
+
+  it('count a drop after a steady minute as the first failure', async () => {
+    const { events, answer, stream, play } = setUp({ draw: 0 });
+    await answer();
+    for (let drop = 0; drop < 5; drop += 1) {
+      for (let t = 0; t < LIVE_STEADY_MS; t += 30_000) {
+        stream().push('{}');
+        play(30_000);
+      }
+      stream().fail();
+      play(500);
+    }
+    expect(events.opened).toHaveLength(6);
+  });
+
+  it('close a stream silent for a minute, as dropped, and open it again', async () => {
+    const { events, answer, stream, play } = setUp({ draw: 0 });
+    await answer();
+    stream().push(CONNECT);
+    play(LIVE_SILENCE_MS - 500);
+    expect(events.opened).toHaveLength(1);
+    play(500);
+    expect(events.opened[0]?.closed).toBe(true);
+    play(500);
+    expect(events.live()).toHaveLength(1);
+    expect(events.opened).toHaveLength(2);
+  });
+
+  it.each([
+    ['an end the server says', '{"disconnect":{"code":3001,"reason":"shutdown","reconnect":true}}'],
+    ['an unsubscribe', '{"channel":"station:tavirel","unsubscribe":{"code":2500}}'],
+  ])('take %s as a drop', async (_, data) => {
+    const { events, answer, stream } = setUp();
+    await answer();
+    stream().push(data);
+    expect(events.live()).toEqual([]);
+  });
+
+  it('close on stop, drop the changes not yet heard, and open nothing until playback starts again', async () => {
+    const { events, answer, stream, play, poller, now } = setUp();
+    await answer();
+    stream().push(CHANGE);
+    poller.stop();
+    expect(events.live()).toEqual([]);
+    play(10 * 60_000);
+    expect(poller.title?.text).toBe('Mira Osk - Lanterns');
+    expect(events.opened).toHaveLength(1);
+    poller.start(STREAM, now());
+    await answer();
+    expect(events.live()).toHaveLength(1);
+  });
+
+  it('keep reading through a message it cannot read', async () => {
+    const { answer, stream, play, poller } = setUp({ draw: 0 });
+    await answer();
+    stream().push('{"pub":');
+    stream().push(CHANGE);
+    play(HEARD_AFTER_MS);
+    expect(poller.title?.text).toBe('Kalvey Orchestra - Night Ferry');
+  });
+
+  it.each([
+    [
+      'a copy elsewhere',
+      'https://cdn.example.org/np/tavirel.json',
+      fixture('azuracast-station.json'),
+    ],
+    ["Icecast's status page", null, fixture('icecast-one-mount.json')],
+  ])('are not listened to for %s', async (_, url, body) => {
+    const { events, answer, poller } = setUp({ url });
+    await answer(body);
+    expect(poller.title).not.toBeNull();
+    expect(events.opened).toEqual([]);
+  });
+
+  it('need no timer: status updates drive them', async () => {
+    jest.useFakeTimers();
+    try {
+      const { answer, stream, play } = setUp();
+      await answer();
+      stream().push(CHANGE);
+      stream().fail();
+      play(60_000);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
