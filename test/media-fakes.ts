@@ -2,6 +2,8 @@
 // fetch responses whose bodies the test feeds chunk by chunk. The source buffer refuses what
 // Chromium's refuses: any call while it is busy, audio past its memory limit, an unknown type.
 import type { MseEnvironment } from '../src/platform/audio/mse-pipeline';
+import type { LoadRewrapper } from '../src/platform/audio/mse-session';
+import type { Piece, SongNames } from '../src/platform/audio/rewrap';
 
 /** Work the fakes have scheduled and not yet done. */
 let pending = 0;
@@ -283,6 +285,8 @@ export function streamBody() {
       value.set(bytes);
       deliver({ done: false, value });
     },
+    /** Sends this very chunk, as a chained stream's (see `chained`). */
+    sendChunk: (value: Uint8Array) => deliver({ done: false, value }),
     end: () => deliver({ done: true, value: undefined }),
     /** How many times the reader asked for more. */
     reads: () => reads,
@@ -305,11 +309,44 @@ export function response(status: number, contentType: string | null, body: unkno
   } as unknown as Response;
 }
 
-/** The start of an Ogg stream's first page, naming its codec as the ident header does. */
-export function oggFirstPage(codec: 'vorbis' | 'opus'): Uint8Array {
-  const page = `OggS\x00\x02${'\x00'.repeat(20)}\x01\x1e${codec === 'opus' ? 'OpusHead' : '\x01vorbis'}`;
-  return Uint8Array.from(page, (c) => c.charCodeAt(0));
+/** What a chunk of a chained stream stands for, once re-wrapped: see `chained`. */
+export type ChainPart =
+  | { readonly type: string }
+  | { readonly song: SongNames | null }
+  | { readonly seconds: number }
+  /** The rewrapper can't make anything of the chunk. */
+  | { readonly garbage: true };
+
+const scripts = new WeakMap<Uint8Array, ChainPart[]>();
+
+/**
+ * A chunk of an Ogg chain for `fakeRewrapper`, which turns it into these pieces: a chained
+ * stream written as plainly as the fakes' audio.
+ */
+export function chained(...parts: ChainPart[]): Uint8Array {
+  const chunk = new Uint8Array(1);
+  scripts.set(chunk, parts);
+  return chunk;
 }
+
+/** What loads in place of the real rewrapper: every chunk must come from `chained`. */
+export const fakeRewrapper: LoadRewrapper = async () => ({
+  createRewrapper: () => ({
+    push: (chunk) => {
+      const parts = scripts.get(chunk);
+      if (!parts) throw new Error('the fake rewrapper got a chunk the test did not script');
+      return parts.map((part): Piece => {
+        if ('garbage' in part) throw new RangeError('not Ogg');
+        if ('type' in part) return { kind: 'type', mimeType: part.type };
+        if ('song' in part) return { kind: 'song', names: part.song };
+        return {
+          kind: 'bytes',
+          bytes: new Uint8Array(Math.round(part.seconds * BYTES_PER_SECOND)),
+        };
+      });
+    },
+  }),
+});
 
 /**
  * A browser environment of fakes; `mediaSources` lists every MediaSource made in it, and

@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, posix, resolve, sep } from 'node:path';
 
 import { build } from 'esbuild';
 
@@ -84,7 +85,11 @@ export async function buildWebApp(settings: BuildSettings): Promise<string> {
  * The page's own script: it starts these streams (primary first) and then runs the app's
  * scripts, which it loads in place of the page's tags for them.
  */
-export async function headStartScript(streams: string[], appScripts: string[]): Promise<string> {
+export async function headStartScript(
+  streams: string[],
+  appScripts: string[],
+  rewrapperUrl: string,
+): Promise<string> {
   const result = await build({
     entryPoints: [join(projectRoot, 'src/platform/audio/head-start-page.ts')],
     bundle: true,
@@ -96,13 +101,40 @@ export async function headStartScript(streams: string[], appScripts: string[]): 
     define: {
       HEAD_START_STREAMS: JSON.stringify(streams),
       HEAD_START_APP_SCRIPTS: JSON.stringify(appScripts),
+      HEAD_START_REWRAPPER: JSON.stringify(rewrapperUrl),
     },
+    // loaded by the page only for a stream that needs it
+    external: [rewrapperUrl],
     logLevel: 'silent',
   });
   const code = result.outputFiles[0]?.text;
   if (!code) throw new Error('the head start script came out empty');
   // Inline, nothing in it may read as the end of the script element.
   return code.replace(/<\/(script)/gi, '<\\/$1');
+}
+
+/**
+ * The module that re-wraps Ogg and FLAC for the head start, which loads it only for such a
+ * stream: written beside the app's scripts under a name that changes with its contents.
+ * Returns its path in the site.
+ */
+export async function writeRewrapper(dir: string, scriptDir: string): Promise<string> {
+  const result = await build({
+    entryPoints: [join(projectRoot, 'src/platform/audio/rewrap.ts')],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    minify: true,
+    target: 'es2020',
+    platform: 'browser',
+    logLevel: 'silent',
+  });
+  const code = result.outputFiles[0]?.contents;
+  if (!code) throw new Error('the rewrapper came out empty');
+  const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
+  const path = posix.join(scriptDir, `head-start-rewrap-${hash}.js`);
+  await writeFile(join(dir, path), code);
+  return path;
 }
 
 const APP_SCRIPT_TAG = /<script src="([^"]+)" defer><\/script>\s*/g;
@@ -120,7 +152,8 @@ export async function addHeadStart(dir: string, streams: string[]): Promise<void
   const at = html.indexOf('</head>');
   if (at < 0) throw new Error(`${file} has no </head>`);
   const preloads = appScripts.map((src) => `<link rel="preload" href="${src}" as="script" />\n`);
-  const script = `<script>${await headStartScript(streams, appScripts)}</script>\n`;
+  const rewrapper = await writeRewrapper(dir, posix.dirname(appScripts[0]!));
+  const script = `<script>${await headStartScript(streams, appScripts, rewrapper)}</script>\n`;
   // The stream's request goes out first; the app's download follows at once.
   await writeFile(file, html.slice(0, at) + script + preloads.join('') + html.slice(at));
 }

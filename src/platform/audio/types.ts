@@ -47,6 +47,17 @@ export interface AudioPlayer {
   onEvent(listener: () => void): () => void;
   /** The song on air, shown over the source's tag on the notification; null for the tag alone. */
   showSong(song: NowPlaying | null): void;
+  /**
+   * The stream names its songs itself (an Ogg station's comments): the last one that was ready
+   * did, or a song it named has begun. Then nothing else need be asked what is on air.
+   */
+  readonly namesSongs: boolean;
+  /**
+   * Calls `listener` with each song the stream names, as it begins to sound, cleaned as every
+   * title is; null for a song that names itself not, or once a stream that names none took
+   * over (`namesSongs` turned false). Returns the unsubscribe.
+   */
+  onStreamTitle(listener: (song: NowPlaying | null) => void): () => void;
   /** Asked before a stream is reopened by the player itself; false holds the reopening back. */
   setReopenGuard(mayReopen: () => boolean): void;
 }
