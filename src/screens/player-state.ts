@@ -1,6 +1,7 @@
 import { openLink } from '../links';
 import { NowPlayingPoller } from '../now-playing/poller';
 import { RecentlyPlayed } from '../now-playing/recently-played';
+import type { NowPlaying } from '../now-playing/title';
 import type { AudioPlayer, StreamSource } from '../platform/audio/types';
 import { type Clock, wallClock } from '../platform/clock';
 import type { HttpGet } from '../platform/http/types';
@@ -121,6 +122,8 @@ export class PlayerScreenState {
   /** Someone paused while start-up was loading: it then leaves the stream ready, silent. */
   private pausedDuringStartUp = false;
   private ticking: ReturnType<typeof setTimeout> | null = null;
+  /** The song the stream itself names, shown instead of the asked-for one while it names any. */
+  private streamSong: NowPlaying | null = null;
 
   constructor(env: PlayerScreenEnv) {
     this.player = env.createPlayer();
@@ -156,6 +159,12 @@ export class PlayerScreenState {
       this.player.showSong(title);
       this.redraw();
     });
+    this.player.onStreamTitle((song) => {
+      this.streamSong = song;
+      this.recentlyPlayed.add(song, this.clock.now());
+      this.player.showSong(this.player.namesSongs ? song : this.nowPlaying.title);
+      this.redraw();
+    });
     this.sleepTimer.onChange(() => this.redraw());
     // Once the time is up, nothing reopens a stream, even in the middle of a reconnect: the
     // timer acts first (it pauses a stream that was on), and only a play still wanted goes on.
@@ -179,7 +188,7 @@ export class PlayerScreenState {
 
   /** Anything the player reported, or a foreground tick: the asking and the countdown go on. */
   onPlayerEvent(now = this.clock.now()): void {
-    if (!this.player.playing) this.nowPlaying.stop();
+    if (!this.player.playing || this.player.namesSongs) this.nowPlaying.stop();
     else if (this.onAir) this.nowPlaying.start(this.onAir.uri, now);
     this.nowPlaying.tick(now);
     this.sleepTimer.tick(now);
@@ -260,7 +269,7 @@ export class PlayerScreenState {
       toggle: this.player.playing ? 'pause' : 'play',
       volume: this.volume,
       connecting: this.player.connecting,
-      title: this.nowPlaying.title?.text ?? null,
+      title: (this.player.namesSongs ? this.streamSong : this.nowPlaying.title)?.text ?? null,
       sleepLeft: left === null ? null : formatTimeLeft(left),
     };
   }

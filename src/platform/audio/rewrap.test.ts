@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 
-import fc from 'fast-check';
+import { assert, integer, property, uniqueArray } from 'fast-check';
 import { getWrappedMimeType } from 'mse-audio-wrapper';
 
 import { WRAPPED_TYPES } from './mse-session';
@@ -74,8 +74,8 @@ describe('a chained Ogg station', () => {
       pieces.flatMap((p) =>
         p.kind === 'bytes' && hex(p.bytes) === WEBM ? [hex(p.bytes, 0, p.bytes.length)] : [],
       );
-    fc.assert(
-      fc.property(fc.uniqueArray(fc.integer({ min: 1, max: bytes.length - 1 })), (cuts) => {
+    assert(
+      property(uniqueArray(integer({ min: 1, max: bytes.length - 1 })), (cuts) => {
         const at = [0, ...cuts.sort((a, b) => a - b), bytes.length];
         const chunks = at.slice(1).map((end, i) => bytes.subarray(at[i], end));
         const cut = rewrap('audio/ogg', [...chunks, bytes.subarray(0, 1)]);
