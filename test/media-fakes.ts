@@ -317,7 +317,8 @@ export type ChainPart =
   /** The rewrapper can't make anything of the chunk. */
   | { readonly garbage: true };
 
-const scripts = new WeakMap<Uint8Array, ChainPart[]>();
+// By the chunk's memory: the session may hand the rewrapper views of it.
+const scripts = new WeakMap<ArrayBufferLike, ChainPart[]>();
 
 /**
  * A chunk of an Ogg chain for `fakeRewrapper`, which turns it into these pieces: a chained
@@ -325,7 +326,7 @@ const scripts = new WeakMap<Uint8Array, ChainPart[]>();
  */
 export function chained(...parts: ChainPart[]): Uint8Array {
   const chunk = new Uint8Array(1);
-  scripts.set(chunk, parts);
+  scripts.set(chunk.buffer, parts);
   return chunk;
 }
 
@@ -333,7 +334,7 @@ export function chained(...parts: ChainPart[]): Uint8Array {
 export const fakeRewrapper: LoadRewrapper = async () => ({
   createRewrapper: () => ({
     push: (chunk) => {
-      const parts = scripts.get(chunk);
+      const parts = scripts.get(chunk.buffer);
       if (!parts) throw new Error('the fake rewrapper got a chunk the test did not script');
       return parts.map((part): Piece => {
         if ('garbage' in part) throw new RangeError('not Ogg');

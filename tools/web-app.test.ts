@@ -24,6 +24,15 @@ test('the head start goes into the page head and loads the app itself, after a p
     // the page's own tag is gone, so the app runs once; its download still starts at once
     assert.equal(html.match(/<\/script>/g)?.length, 1, 'a tag too many, or one ended early');
     assert.match(head, /<link rel="preload" href="\/app.js" as="script" \/>/);
+    // the rewrapper, beside the app's scripts: preloaded, and loaded by the script only for Ogg
+    const [, rewrapper] =
+      head.match(/<link rel="modulepreload" href="(\/head-start-rewrap-\w+\.js)" \/>/) ?? [];
+    assert.ok(rewrapper, 'no preloaded rewrapper');
+    assert.ok(
+      inline[1]!.includes(`import(${JSON.stringify(rewrapper)})`),
+      'the script loads it not',
+    );
+    assert.match(await readFile(join(dir, rewrapper), 'utf8'), /codecs=/);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -154,8 +154,13 @@ export async function addHeadStart(dir: string, streams: string[]): Promise<void
   const preloads = appScripts.map((src) => `<link rel="preload" href="${src}" as="script" />\n`);
   const rewrapper = await writeRewrapper(dir, posix.dirname(appScripts[0]!));
   const script = `<script>${await headStartScript(streams, appScripts, rewrapper)}</script>\n`;
+  // Fetched and compiled while the stream's answer is on its way, run only for Ogg or FLAC.
+  const rewrapperPreload = `<link rel="modulepreload" href="${rewrapper}" />\n`;
   // The stream's request goes out first; the app's download follows at once.
-  await writeFile(file, html.slice(0, at) + script + preloads.join('') + html.slice(at));
+  await writeFile(
+    file,
+    html.slice(0, at) + script + rewrapperPreload + preloads.join('') + html.slice(at),
+  );
 }
 
 const TYPES: Record<string, string> = {

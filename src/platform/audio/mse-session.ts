@@ -132,6 +132,8 @@ export function openMseSession(
       let type = container;
       let feed: Feed = (chunk) => pipeline.write(chunk, controller.signal);
       let ahead: Piece[] = [];
+      /** What is left of the chunk the type came in, once what came before it is in. */
+      let left = async () => {};
       if (isRewrapped(container)) {
         // A browser that takes none of the wrapped types goes to the element at once.
         const load = options.loadRewrapper;
@@ -142,26 +144,36 @@ export function openMseSession(
         } catch {
           throw new NeedsMediaElement(`could not load what re-wraps ${contentType}`);
         }
+        const push = (bytes: Uint8Array) => {
+          try {
+            return rewrapper.push(bytes);
+          } catch {
+            throw new Undecodable();
+          }
+        };
         // The type depends on the codec, which the first song's header pages name.
+        let slices: Uint8Array[] = [];
         let wrapped: string | null = null;
         while (!wrapped) {
-          const { done, value } = await reader.read();
-          if (state !== 'loading') return;
-          if (done) throw new Error('the stream ended before any audio came');
-          const pieces = rewrapper.push(value);
+          if (slices.length === 0) {
+            const { done, value } = await reader.read();
+            if (state !== 'loading') return;
+            if (done) throw new Error('the stream ended before any audio came');
+            slices = sliced(value);
+          }
+          const pieces = push(slices.shift()!);
           ahead.push(...pieces);
           wrapped = pieces.find((piece) => piece.kind === 'type')?.mimeType ?? null;
         }
         type = wrapped;
-        feed = async (chunk) => {
-          let pieces: Piece[];
-          try {
-            pieces = rewrapper.push(chunk);
-          } catch {
-            throw new Undecodable();
+        const feedSlices = async (rest: Uint8Array[]) => {
+          for (const slice of rest) {
+            if (controller.signal.aborted) return;
+            await feedPieces(push(slice));
           }
-          await feedPieces(pieces);
         };
+        left = () => feedSlices(slices);
+        feed = (chunk) => feedSlices(sliced(chunk));
       }
       if (!options.canStream(type)) throw cannot();
       try {
@@ -194,17 +206,38 @@ export function openMseSession(
       );
       const early = ahead;
       ahead = [];
-      void read(reader, () => feedPieces(early), feed);
+      void read(
+        reader,
+        async () => {
+          await feedPieces(early);
+          await left();
+        },
+        feed,
+      );
     };
 
     /** A chained stream's pieces: bytes for the buffer, and where each song starts in it. */
     const feedPieces = async (pieces: Piece[]) => {
+      if (controller.signal.aborted) return;
+      // Bytes in a row as one write, so that they go in together; then wait for room, as for
+      // a chunk.
+      let written: Promise<void> = Promise.resolve();
+      let run: Uint8Array[] = [];
+      const flush = () => {
+        if (run.length > 0) written = pipeline.write(concat(run), controller.signal);
+        run = [];
+      };
       for (const piece of pieces) {
-        if (controller.signal.aborted) return;
-        if (piece.kind === 'bytes') await pipeline.write(piece.bytes, controller.signal);
-        else if (piece.kind === 'type') pipeline.switchType(piece.mimeType);
+        if (piece.kind === 'bytes') {
+          run.push(piece.bytes);
+          continue;
+        }
+        flush();
+        if (piece.kind === 'type') pipeline.switchType(piece.mimeType);
         else pipeline.mark((at) => songStarts(at, piece.names));
       }
+      flush();
+      await written;
     };
 
     const read = async (
@@ -309,6 +342,31 @@ export function openMseSession(
 }
 
 type Feed = (chunk: Uint8Array) => Promise<void>;
+
+/**
+ * What the rewrapper takes at a time: a burst on connect goes in a little at a time, so that
+ * its first audio is in the buffer, and playing, before the rest is re-wrapped.
+ */
+export const REWRAP_SLICE_BYTES = 4096;
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  return bytes;
+}
+
+const sliced = (chunk: Uint8Array) => {
+  const slices: Uint8Array[] = [];
+  for (let at = 0; at < chunk.byteLength; at += REWRAP_SLICE_BYTES) {
+    slices.push(chunk.subarray(at, at + REWRAP_SLICE_BYTES));
+  }
+  return slices;
+};
 
 /** The stream's bytes can't be re-wrapped: they are not what they said they were. */
 class Undecodable extends Error {

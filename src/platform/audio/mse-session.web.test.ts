@@ -21,8 +21,10 @@ import {
   needsMediaElement,
   openMseSession,
   pipelineType,
+  REWRAP_SLICE_BYTES,
   type LoadRewrapper,
 } from './mse-session';
+import type { Piece } from './rewrap';
 import type { SessionEvent } from './session';
 
 function setUp(
@@ -583,6 +585,40 @@ describe('a chained Ogg station, re-wrapped', () => {
     expect(buffer().appends).toEqual([5000, 5000]);
     media.advance(0.5);
     expect(events.at(-1)).toEqual({ type: 'title', title: 'Two', artist: '' });
+  });
+
+  it('appends the pieces of one chunk in one go, not one by one as each went in', async () => {
+    const { open, buffer } = withRewrapper();
+    const stream = ogg();
+    const session = open(stream.fetch);
+    const tenth = { seconds: 0.1 };
+    stream.sendChunk(chained({ type: WEBM_VORBIS }, song('One'), tenth, tenth, tenth, tenth));
+    await session.ready;
+    expect(buffer().appends).toEqual([4000]);
+  });
+
+  it('re-wraps a burst a slice at a time, and is ready once the first are in', async () => {
+    const pushed: number[] = [];
+    const passThrough: LoadRewrapper = async () => ({
+      createRewrapper: () => ({
+        push: (chunk) => {
+          pushed.push(chunk.byteLength);
+          const bytes: Piece = { kind: 'bytes', bytes: chunk };
+          return pushed.length === 1 ? [{ kind: 'type', mimeType: WEBM_OPUS }, bytes] : [bytes];
+        },
+      }),
+    });
+    const { open, pipeline } = withRewrapper(takesWebm, passThrough);
+    const stream = ogg();
+    const session = open(stream.fetch);
+    // seconds of audio at once, as a server's burst on connect
+    stream.sendChunk(new Uint8Array(10 * REWRAP_SLICE_BYTES + 100));
+    await session.ready;
+    // ready on its first slices, not after the whole burst was re-wrapped and appended
+    expect(pipeline.bufferedEnd()).toBeLessThan((2 * REWRAP_SLICE_BYTES) / 10_000 + 0.01);
+    await flush();
+    expect(pushed).toEqual([...Array(10).fill(REWRAP_SLICE_BYTES), 100]);
+    expect(pipeline.bufferedEnd()).toBeCloseTo((10 * REWRAP_SLICE_BYTES + 100) / 10_000);
   });
 
   it.each([
