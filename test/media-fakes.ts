@@ -315,7 +315,9 @@ export type ChainPart =
   | { readonly song: SongNames | null }
   | { readonly seconds: number }
   /** The rewrapper can't make anything of the chunk. */
-  | { readonly garbage: true };
+  | { readonly garbage: true }
+  /** Not a piece: the chunk's size, 1 byte unless told; each slice of it gives the pieces. */
+  | { readonly size: number };
 
 // By the chunk's memory: the session may hand the rewrapper views of it.
 const scripts = new WeakMap<ArrayBufferLike, ChainPart[]>();
@@ -325,8 +327,12 @@ const scripts = new WeakMap<ArrayBufferLike, ChainPart[]>();
  * stream written as plainly as the fakes' audio.
  */
 export function chained(...parts: ChainPart[]): Uint8Array {
-  const chunk = new Uint8Array(1);
-  scripts.set(chunk.buffer, parts);
+  const size = parts.find((part) => 'size' in part);
+  const chunk = new Uint8Array(size && 'size' in size ? size.size : 1);
+  scripts.set(
+    chunk.buffer,
+    parts.filter((part) => !('size' in part)),
+  );
   return chunk;
 }
 
@@ -338,6 +344,7 @@ export const fakeRewrapper: LoadRewrapper = async () => ({
       if (!parts) throw new Error('the fake rewrapper got a chunk the test did not script');
       return parts.map((part): Piece => {
         if ('garbage' in part) throw new RangeError('not Ogg');
+        if ('size' in part) throw new Error('a size is no piece');
         if ('type' in part) return { kind: 'type', mimeType: part.type };
         if ('song' in part) return { kind: 'song', names: part.song };
         return {

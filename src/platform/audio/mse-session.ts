@@ -167,10 +167,7 @@ export function openMseSession(
         }
         type = wrapped;
         const feedSlices = async (rest: Uint8Array[]) => {
-          for (const slice of rest) {
-            if (controller.signal.aborted) return;
-            await feedPieces(push(slice));
-          }
+          for (const slice of rest) await feedPieces(push(slice));
         };
         left = () => feedSlices(slices);
         feed = (chunk) => feedSlices(sliced(chunk));

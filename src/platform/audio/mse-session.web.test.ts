@@ -643,22 +643,19 @@ describe('a chained Ogg station, re-wrapped', () => {
     const { open, buffer, events } = withRewrapper();
     const stream = ogg();
     const one = open(stream.fetch);
-    // more than the bound ahead, then another song: its feeding waits for room
-    stream.sendChunk(
-      chained({ type: WEBM_VORBIS }, song('One'), { seconds: 40 }, song('Two'), { seconds: 5 }),
-    );
+    stream.sendChunk(chained({ type: WEBM_VORBIS }, song('One'), { seconds: 1 }));
     await one.ready;
     await flush();
+    // a chunk of four slices, each half a second: closed while the second waits to go in
+    stream.sendChunk(chained({ size: 3 * REWRAP_SLICE_BYTES + 1 }, { seconds: 0.5 }, song('Two')));
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
     one.close();
 
-    const old = buffer().ranges.at(-1)![1];
-    expect(old).toBeLessThan(40);
-
-    const two = open(sending('audio/mpeg', 1).fetch, true);
+    const two = open(sending('audio/mpeg', 1).fetch, false);
     await two.ready;
     await flush();
-    // the first song's audio that went in before, then the MP3's: nothing of song two
-    expect(buffer().ranges.at(-1)![1]).toBeCloseTo(old + 1);
+    // the first song, the slice that went in, then the MP3: nothing fed after the close
+    expect(buffer().ranges).toEqual([[0, 2.5]]);
     expect(events).toEqual([{ type: 'title', title: 'One', artist: '' }]);
   });
 });
