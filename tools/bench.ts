@@ -313,6 +313,19 @@ function timeToFirstAudio(url: string, modes: Record<number, FaultMode> = {}): P
   });
 }
 
+/** A plain request's wait for the server's first byte of audio, in seconds: what no page beats. */
+function timeToFirstByte(url: string): Promise<Outcome> {
+  return attempt(async () => {
+    const started = performance.now();
+    const answer = await fetch(url, { signal: AbortSignal.timeout(RUN_TIMEOUT_MS) });
+    const reader = answer.body?.getReader();
+    const first = await reader?.read();
+    await reader?.cancel();
+    if (!answer.ok || !first?.value) throw new RunFailed(`HTTP ${answer.status}, no bytes`);
+    return (performance.now() - started) / 1000;
+  });
+}
+
 /** From the primary cutting off a playing stream to audio from a new one, in seconds. */
 function recoveryFromDrop(url: string): Promise<Outcome<Recovery>> {
   return attempt(async () => {
@@ -711,9 +724,11 @@ async function main(): Promise<void> {
   // One Icecast and one build per codec: the stream's path is the same on every server.
   progress('bench: Icecast with each codec, and a build of the app for each…');
   const stations = new Map<Codec, string>();
+  const mounts = new Map<Codec, string>();
   for (const codec of CODECS) {
     const icecast = await startIcecast({ port: 0, mounts: [{ path: MOUNT, codec }] });
     cleanups.push(() => icecast.stop());
+    mounts.set(codec, `${icecast.origin}${MOUNT}`);
     const codecBuild = buildWebApp({
       PRIMARY_STREAM_ORIGIN: icecast.origin,
       FALLBACK_STREAM_ORIGIN: lab.origin(FALLBACK),
@@ -729,8 +744,11 @@ async function main(): Promise<void> {
   }
   await sleep(ON_AIR_MS);
   const byCodec = new Map<Codec, Outcome[]>(CODECS.map((codec) => [codec, []]));
+  const firstByte = new Map<Codec, Outcome[]>(CODECS.map((codec) => [codec, []]));
   for (let i = 0; i < runs; i += 1) {
     for (const codec of CODECS) {
+      const byte = await timeToFirstByte(need(mounts.get(codec), codec));
+      firstByte.get(codec)?.push(byte);
       const outcome = await timeToFirstAudio(need(stations.get(codec), codec));
       // it must come from the primary: the fallback is the lab's
       const failedOver = need(lab, 'the lab').streams(FALLBACK).length > 0;
@@ -822,9 +840,15 @@ async function main(): Promise<void> {
     ...CODECS.map((codec) => {
       const outcomes = byCodec.get(codec) ?? [];
       const label = `first audio, Icecast ${CONTENT_TYPES[codec]} (${codec})`;
+      const byte = cell(firstByte.get(codec) ?? [], seconds);
       const row = withNotes(appOnly(label, outcomes, same), outcomes);
-      if (codec === 'mp3' || codec === 'aac') return row;
-      return against(row, median(okValues(outcomes)), icecastMp3, 'MP3');
+      const compared =
+        codec === 'mp3' || codec === 'aac'
+          ? row
+          : against(row, median(okValues(outcomes)), icecastMp3, 'MP3');
+      return 'cells' in compared
+        ? { ...compared, cells: [`${compared.cells[0]}, server's first byte ${byte}`] }
+        : compared;
     }),
     withNotes(
       appOnly('recovery after a dropped stream', dropped, (r) => r.seconds),
@@ -873,7 +897,8 @@ async function main(): Promise<void> {
       "chained Ogg: the lab's station of short songs, each a logical stream with its own",
       "  comments, with the same burst as its MP3 (x MP3: against the first row's app figure)",
       `Icecast: a real Icecast mount fed by ffmpeg, on air ${ON_AIR_MS / 1000} s before the first run;`,
-      '  Ogg is re-wrapped (WebM) into the pipeline (x MP3: against the Icecast MP3 figure)',
+      '  Ogg is re-wrapped (WebM) into the pipeline (x MP3: against the Icecast MP3 figure);',
+      "  server's first byte: a plain request's wait for the first byte of audio, from the bench",
       "page: index.html with the head start inlined; bundle: the app's own scripts; loaded for Ogg",
       "  and FLAC only: the head start's rewrapper, then the app's",
       `recovery: from the lab cutting the stream (${DROP_AFTER_S} s after it started) or ending the`,
