@@ -131,8 +131,8 @@ export function openMseSession(
       const reader = response.body.getReader();
       let type = container;
       let feed: Feed = (chunk) => pipeline.write(chunk, controller.signal);
-      let ahead: Piece[] = [];
-      /** What is left of the chunk the type came in, once what came before it is in. */
+      /** Pieces re-wrapped while the type was found, and what is left of that chunk after. */
+      const ahead: Piece[] = [];
       let left = async () => {};
       if (isRewrapped(container)) {
         // A browser that takes none of the wrapped types goes to the element at once.
@@ -201,12 +201,10 @@ export function openMseSession(
           else finish({ type: 'failed', reason });
         }),
       );
-      const early = ahead;
-      ahead = [];
       void read(
         reader,
         async () => {
-          await feedPieces(early);
+          await feedPieces(ahead);
           await left();
         },
         feed,
