@@ -110,26 +110,29 @@ describe('a station that changes codec on its mount', () => {
     });
   });
 
-  it('plays Ogg Vorbis after MP3 on a plain element, and stays', async () => {
+  it('plays Ogg Vorbis after MP3, re-wrapped into the same pipeline, and stays', async () => {
     await withApp({ kind: 'codecChange', seconds: 4, to: 'ogg' }, async (page) => {
       await waitForAudio(page.page, 0.5);
-      const onElement = await until('the Ogg stream on a plain element', 30_000, async () => {
-        const element = (await playing(page.page)).find((m) => m.src.startsWith('http'));
-        return element && element.currentTime > 2 ? element : null;
-      });
-      const streams = lab.streams(PRIMARY).length;
+      await until('the Ogg connection', 15_000, async () =>
+        lab.streams(PRIMARY).length >= 2 ? true : null,
+      );
+      const [mp3] = lab.streams(PRIMARY);
+      // sound past everything the MP3 connection brought: the Ogg stream, heard
+      const mp3Seconds = (mp3?.bytesSent ?? 0) / (128_000 / 8);
+      const heard = await waitForAudio(page.page, mp3Seconds + 3, 20_000);
+      assert.match(heard.src, /^blob:/);
+
       await page.page.waitForTimeout(8000);
       const now = await playing(page.page);
-      // only the element plays: the pipeline's MP3 is paused under it
       assert.deepEqual(
         now.map((m) => m.src),
-        [onElement.src],
+        [heard.src],
       );
-      assert.ok(now[0]!.currentTime > onElement.currentTime + 6, 'the audio stopped');
-      // the MP3, the pipeline's look at the Ogg answer, the element's own request
-      assert.equal(streams, 3);
-      assert.equal(lab.streams(PRIMARY).length, streams, 'it kept reconnecting');
+      assert.ok(now[0]!.currentTime > heard.currentTime + 6, 'the audio stopped');
+      // the MP3 and the Ogg stream, no plain element's request of its own
+      assert.equal(lab.streams(PRIMARY).length, 2);
       assert.equal(await toggleName(page), 'Pause');
+      assert.deepEqual(page.errors, []);
     });
   });
 });

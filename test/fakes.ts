@@ -77,6 +77,22 @@ export class FakePlayer implements AudioPlayer {
     return this.ahead;
   }
 
+  /** Set by streamSong, or by the test for a stream that stopped naming its songs. */
+  namesSongs = false;
+  private readonly streamTitleListeners = new Set<(song: NowPlaying | null) => void>();
+
+  onStreamTitle(listener: (song: NowPlaying | null) => void): () => void {
+    this.streamTitleListeners.add(listener);
+    return () => this.streamTitleListeners.delete(listener);
+  }
+
+  /** A song the stream names itself begins to sound (null: one it names not). */
+  streamSong(song: NowPlaying | null, namesSongs = true): void {
+    this.namesSongs = namesSongs;
+    for (const listener of [...this.streamTitleListeners]) listener(song);
+    this.emit();
+  }
+
   async play(): Promise<void> {
     // As the real player: the flag first, then the reopening that the guard may hold back.
     this.setPlaying(true);

@@ -3,6 +3,8 @@
 // Chromium's refuses: any call while it is busy, audio past its memory limit, an unknown type.
 import type { MseEnvironment } from '../src/platform/audio/mse-pipeline';
 import type { PlayerClock } from '../src/platform/audio/stream-player';
+import type { LoadRewrapper } from '../src/platform/audio/mse-session';
+import type { Piece, SongNames } from '../src/platform/audio/rewrap';
 
 /** Work the fakes have scheduled and not yet done. */
 let pending = 0;
@@ -284,6 +286,8 @@ export function streamBody() {
       value.set(bytes);
       deliver({ done: false, value });
     },
+    /** Sends this very chunk, as a chained stream's (see `chained`). */
+    sendChunk: (value: Uint8Array) => deliver({ done: false, value }),
     end: () => deliver({ done: true, value: undefined }),
     /** How many times the reader asked for more. */
     reads: () => reads,
@@ -306,11 +310,52 @@ export function response(status: number, contentType: string | null, body: unkno
   } as unknown as Response;
 }
 
-/** The start of an Ogg stream's first page, naming its codec as the ident header does. */
-export function oggFirstPage(codec: 'vorbis' | 'opus'): Uint8Array {
-  const page = `OggS\x00\x02${'\x00'.repeat(20)}\x01\x1e${codec === 'opus' ? 'OpusHead' : '\x01vorbis'}`;
-  return Uint8Array.from(page, (c) => c.charCodeAt(0));
+/** What a chunk of a chained stream stands for, once re-wrapped: see `chained`. */
+export type ChainPart =
+  | { readonly type: string }
+  | { readonly song: SongNames | null }
+  | { readonly seconds: number }
+  /** The rewrapper can't make anything of the chunk. */
+  | { readonly garbage: true }
+  /** Not a piece: the chunk's size, 1 byte unless told; each slice of it gives the pieces. */
+  | { readonly size: number };
+
+// By the chunk's memory: the session may hand the rewrapper views of it.
+const scripts = new WeakMap<ArrayBufferLike, ChainPart[]>();
+
+/**
+ * A chunk of an Ogg chain for `fakeRewrapper`, which turns it into these pieces: a chained
+ * stream written as plainly as the fakes' audio.
+ */
+export function chained(...parts: ChainPart[]): Uint8Array {
+  const size = parts.find((part) => 'size' in part);
+  const chunk = new Uint8Array(size && 'size' in size ? size.size : 1);
+  scripts.set(
+    chunk.buffer,
+    parts.filter((part) => !('size' in part)),
+  );
+  return chunk;
 }
+
+/** What loads in place of the real rewrapper: every chunk must come from `chained`. */
+export const fakeRewrapper: LoadRewrapper = async () => ({
+  createRewrapper: () => ({
+    push: (chunk) => {
+      const parts = scripts.get(chunk.buffer);
+      if (!parts) throw new Error('the fake rewrapper got a chunk the test did not script');
+      return parts.map((part): Piece => {
+        if ('garbage' in part) throw new RangeError('not Ogg');
+        if ('size' in part) throw new Error('a size is no piece');
+        if ('type' in part) return { kind: 'type', mimeType: part.type };
+        if ('song' in part) return { kind: 'song', names: part.song };
+        return {
+          kind: 'bytes',
+          bytes: new Uint8Array(Math.round(part.seconds * BYTES_PER_SECOND)),
+        };
+      });
+    },
+  }),
+});
 
 /**
  * A browser environment of fakes; `mediaSources` lists every MediaSource made in it, and

@@ -1,6 +1,6 @@
 // Times the web app against the fault lab and prints a table of medians: first audio (next to
-// pages that do nothing but play the stream), first audio from Icecast in each codec a station
-// may send, failover, recovery, bundle size and heap.
+// pages that do nothing but play the stream), first audio from a chained Ogg station and from
+// Icecast in each codec a station may send, failover, recovery, bundle size and heap.
 // Figures only; nothing here passes or fails. `npm run bench [-- --quick] [-- --runs N]`.
 import { readdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -13,12 +13,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { browserMemory, launchBrowser } from '../e2e/support/browser.ts';
 import { CONTENT_TYPES, startIcecast, type Codec } from '../e2e/support/icecast.ts';
 import { MOUNT, startLab, type FaultMode, type Lab } from './stream/lab.ts';
+import type { ChainCodec } from './stream/chain.ts';
 import { buildWebApp, listenOnLoopback, removeBuild, serveStatic } from './web-app.ts';
 
 // picked when the lab starts
 let PRIMARY = 0;
 let FALLBACK = 0;
 const CODECS: Codec[] = ['mp3', 'aac', 'vorbis', 'opus'];
+const CHAINS: ChainCodec[] = ['vorbis', 'opus'];
 /** Long enough for Icecast's 64 KB burst to fill, as on a station that has been on air. */
 const ON_AIR_MS = 5000;
 /** A run that has no audio by then counts as failed. */
@@ -311,6 +313,19 @@ function timeToFirstAudio(url: string, modes: Record<number, FaultMode> = {}): P
   });
 }
 
+/** A plain request's wait for the server's first byte of audio, in seconds: what no page beats. */
+function timeToFirstByte(url: string): Promise<Outcome> {
+  return attempt(async () => {
+    const started = performance.now();
+    const answer = await fetch(url, { signal: AbortSignal.timeout(RUN_TIMEOUT_MS) });
+    const reader = answer.body?.getReader();
+    const first = await reader?.read();
+    await reader?.cancel();
+    if (!answer.ok || !first?.value) throw new RunFailed(`HTTP ${answer.status}, no bytes`);
+    return (performance.now() - started) / 1000;
+  });
+}
+
 /** From the primary cutting off a playing stream to audio from a new one, in seconds. */
 function recoveryFromDrop(url: string): Promise<Outcome<Recovery>> {
   return attempt(async () => {
@@ -555,17 +570,31 @@ function table(title: string, headers: string[], rows: Row[]): string {
   ].join('\n');
 }
 
-async function bundleSize(dir: string): Promise<{ raw: number; gzip: number }> {
+type Size = { raw: number; gzip: number };
+
+const sizeOf = (bytes: Buffer | string): Size => ({
+  raw: Buffer.byteLength(bytes),
+  gzip: gzipSync(bytes).length,
+});
+
+/**
+ * The page (its inline head start included), the app's bundle, and the modules that re-wrap
+ * Ogg and FLAC, which the page and the app each load only for such a stream.
+ */
+async function bundleSize(dir: string): Promise<{ page: Size; app: Size; rewrap: Size[] }> {
   const jsDir = join(dir, '_expo/static/js/web');
-  let raw = 0;
-  let gzip = 0;
-  for (const name of await readdir(jsDir)) {
+  const app = { raw: 0, gzip: 0 };
+  const rewrap: Size[] = [];
+  for (const name of (await readdir(jsDir)).sort()) {
     if (!name.endsWith('.js')) continue;
-    const bytes = await readFile(join(jsDir, name));
-    raw += bytes.length;
-    gzip += gzipSync(bytes).length;
+    const size = sizeOf(await readFile(join(jsDir, name)));
+    if (name.includes('rewrap')) rewrap.push(size);
+    else {
+      app.raw += size.raw;
+      app.gzip += size.gzip;
+    }
   }
-  return { raw, gzip };
+  return { page: sizeOf(await readFile(join(dir, 'index.html'))), app, rewrap };
 }
 
 // ---- the run ------------------------------------------------------------------------------
@@ -649,13 +678,29 @@ async function main(): Promise<void> {
   ];
   const subjects = [app, ...bare];
 
+  // A chained Ogg station from the same lab, with the same burst as its MP3: its songs are made
+  // when first asked for, which no run should wait for.
+  const chainModes = (codec: ChainCodec) => ({
+    [PRIMARY]: { kind: 'chain', codec } as const,
+    [FALLBACK]: { kind: 'refuse' } as const,
+  });
+  for (const codec of CHAINS) await timeToFirstAudio(app.url(), chainModes(codec));
+
   // alternating, so drift on the machine hits every page alike
   const first = new Map<Subject, Outcome[]>(subjects.map((s) => [s, []]));
+  const byChain = new Map<ChainCodec, Outcome[]>(CHAINS.map((codec) => [codec, []]));
   for (let i = 0; i < runs; i += 1) {
     for (const subject of subjects) {
       const outcome = await timeToFirstAudio(subject.url());
       first.get(subject)?.push(outcome);
       progress(`[first audio ${i + 1}/${runs}] ${subject.name}: ${describe(outcome, seconds)}`);
+    }
+    for (const codec of CHAINS) {
+      const outcome = await timeToFirstAudio(app.url(), chainModes(codec));
+      byChain.get(codec)?.push(outcome);
+      progress(
+        `[first audio ${i + 1}/${runs}] chained Ogg ${codec}: ${describe(outcome, seconds)}`,
+      );
     }
   }
 
@@ -679,9 +724,11 @@ async function main(): Promise<void> {
   // One Icecast and one build per codec: the stream's path is the same on every server.
   progress('bench: Icecast with each codec, and a build of the app for each…');
   const stations = new Map<Codec, string>();
+  const mounts = new Map<Codec, string>();
   for (const codec of CODECS) {
     const icecast = await startIcecast({ port: 0, mounts: [{ path: MOUNT, codec }] });
     cleanups.push(() => icecast.stop());
+    mounts.set(codec, `${icecast.origin}${MOUNT}`);
     const codecBuild = buildWebApp({
       PRIMARY_STREAM_ORIGIN: icecast.origin,
       FALLBACK_STREAM_ORIGIN: lab.origin(FALLBACK),
@@ -697,8 +744,11 @@ async function main(): Promise<void> {
   }
   await sleep(ON_AIR_MS);
   const byCodec = new Map<Codec, Outcome[]>(CODECS.map((codec) => [codec, []]));
+  const firstByte = new Map<Codec, Outcome[]>(CODECS.map((codec) => [codec, []]));
   for (let i = 0; i < runs; i += 1) {
     for (const codec of CODECS) {
+      const byte = await timeToFirstByte(need(mounts.get(codec), codec));
+      firstByte.get(codec)?.push(byte);
       const outcome = await timeToFirstAudio(need(stations.get(codec), codec));
       // it must come from the primary: the fallback is the lab's
       const failedOver = need(lab, 'the lab').streams(FALLBACK).length > 0;
@@ -743,6 +793,13 @@ async function main(): Promise<void> {
   const bundle = await bundleSize(dir);
 
   const appMedian = median(okValues(first.get(app) ?? []));
+  const icecastMp3 = median(okValues(byCodec.get('mp3') ?? []));
+  const size = ({ raw, gzip }: Size) => `${kb(raw)} raw, ${kb(gzip)} gzip`;
+  /** The row's time next to the same server's MP3, as a ratio. */
+  const against = (row: Row, time: number | undefined, mp3: number | undefined, what: string) =>
+    'cells' in row && time !== undefined && mp3
+      ? { ...row, cells: [`${row.cells[0]} (${(time / mp3).toFixed(2)}x ${what})`] }
+      : row;
   const headers = [...subjects.map((s) => s.name), ...bare.map((s) => `app/${s.short}`)];
   const appOnly = <T>(
     label: string,
@@ -775,10 +832,23 @@ async function main(): Promise<void> {
       // how much later than the normal start, the failover's own target
       return { ...row, cells: [`${row.cells[0]} (${(time / appMedian).toFixed(2)}x)`] };
     }),
+    ...CHAINS.map((codec) => {
+      const outcomes = byChain.get(codec) ?? [];
+      const row = withNotes(appOnly(`first audio, chained Ogg ${codec}`, outcomes, same), outcomes);
+      return against(row, median(okValues(outcomes)), appMedian, 'MP3');
+    }),
     ...CODECS.map((codec) => {
       const outcomes = byCodec.get(codec) ?? [];
       const label = `first audio, Icecast ${CONTENT_TYPES[codec]} (${codec})`;
-      return withNotes(appOnly(label, outcomes, same), outcomes);
+      const byte = cell(firstByte.get(codec) ?? [], seconds);
+      const row = withNotes(appOnly(label, outcomes, same), outcomes);
+      const compared =
+        codec === 'mp3' || codec === 'aac'
+          ? row
+          : against(row, median(okValues(outcomes)), icecastMp3, 'MP3');
+      return 'cells' in compared
+        ? { ...compared, cells: [`${compared.cells[0]}, server's first byte ${byte}`] }
+        : compared;
     }),
     withNotes(
       appOnly('recovery after a dropped stream', dropped, (r) => r.seconds),
@@ -790,7 +860,12 @@ async function main(): Promise<void> {
       outage,
     ),
     appOnly('  longest silence', outage, silence),
-    { label: 'bundle', text: `${kb(bundle.raw)} raw, ${kb(bundle.gzip)} gzip` },
+    { label: 'page', text: size(bundle.page) },
+    { label: 'bundle', text: size(bundle.app) },
+    {
+      label: '  loaded for Ogg and FLAC only',
+      text: bundle.rewrap.map(size).join('; ') || 'none',
+    },
     ...heapSeconds.map((at, i) =>
       withNotes(
         appOnly(`heap after ${at} s of playback`, heap, (sizes) => sizes[i] ?? 0, mb),
@@ -819,8 +894,13 @@ async function main(): Promise<void> {
       "first audio: navigation start to a media element's time first advancing (the fallback's",
       '  when the primary fails), dated back from its position when the page was too busy to look',
       '  (x: against the first audio from a healthy primary)',
+      "chained Ogg: the lab's station of short songs, each a logical stream with its own",
+      "  comments, with the same burst as its MP3 (x MP3: against the first row's app figure)",
       `Icecast: a real Icecast mount fed by ffmpeg, on air ${ON_AIR_MS / 1000} s before the first run;`,
-      "  Ogg plays on a plain media element: this browser's Media Source Extensions take no Ogg",
+      '  Ogg is re-wrapped (WebM) into the pipeline (x MP3: against the Icecast MP3 figure);',
+      "  server's first byte: a plain request's wait for the first byte of audio, from the bench",
+      "page: index.html with the head start inlined; bundle: the app's own scripts; loaded for Ogg",
+      "  and FLAC only: the head start's rewrapper, then the app's",
       `recovery: from the lab cutting the stream (${DROP_AFTER_S} s after it started) or ending the`,
       '  outage to audio from a new stream, with the fallback refused',
       "longest silence: no media element advancing, from the cut or the outage's start",

@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, normalize, posix, resolve, sep } from 'node:path';
 import { runInNewContext } from 'node:vm';
 
 import { build } from 'esbuild';
@@ -103,7 +103,11 @@ export async function buildWebApp(settings: BuildSettings): Promise<string> {
  * The page's own script: it starts these streams (primary first), holds back the page's tags
  * for the app's scripts and runs them once the stream is going.
  */
-export async function headStartScript(streams: string[], appScripts: string[]): Promise<string> {
+export async function headStartScript(
+  streams: string[],
+  appScripts: string[],
+  rewrapperUrl: string,
+): Promise<string> {
   const result = await build({
     entryPoints: [join(projectRoot, 'src/platform/audio/head-start-page.ts')],
     bundle: true,
@@ -115,12 +119,39 @@ export async function headStartScript(streams: string[], appScripts: string[]): 
     define: {
       HEAD_START_STREAMS: JSON.stringify(streams),
       HEAD_START_APP_SCRIPTS: JSON.stringify(appScripts),
+      HEAD_START_REWRAPPER: JSON.stringify(rewrapperUrl),
     },
+    // loaded by the page only for a stream that needs it
+    external: [rewrapperUrl],
     logLevel: 'silent',
   });
   const code = result.outputFiles[0]?.text;
   if (!code) throw new Error('the head start script came out empty');
   return code;
+}
+
+/**
+ * The module that re-wraps Ogg and FLAC for the head start, which loads it only for such a
+ * stream: written beside the app's scripts under a name that changes with its contents.
+ * Returns its path in the site.
+ */
+export async function writeRewrapper(dir: string, scriptDir: string): Promise<string> {
+  const result = await build({
+    entryPoints: [join(projectRoot, 'src/platform/audio/rewrap.ts')],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    minify: true,
+    target: 'es2020',
+    platform: 'browser',
+    logLevel: 'silent',
+  });
+  const code = result.outputFiles[0]?.contents;
+  if (!code) throw new Error('the rewrapper came out empty');
+  const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
+  const path = posix.join(scriptDir, `head-start-rewrap-${hash}.js`);
+  await writeFile(join(dir, path), code);
+  return path;
 }
 
 const APP_SCRIPT_TAG = /<script src="([^"]+)" defer><\/script>/g;
@@ -141,7 +172,8 @@ export async function addHeadStart(dir: string, streams: string[]): Promise<stri
   if (primary === undefined) throw new Error('the head start has no stream to start');
   const at = html.indexOf('</head>');
   if (at < 0) throw new Error(`${file} has no </head>`);
-  const code = await headStartScript(streams, appScripts);
+  const rewrapper = await writeRewrapper(dir, posix.dirname(first));
+  const code = await headStartScript(streams, appScripts, rewrapper);
   const digest = createHash('sha256').update(code).digest('hex').slice(0, 32);
   const src = `${first.slice(0, first.lastIndexOf('/') + 1)}head-start-${digest}.js`;
   // Beside the bundle, wherever the export put it.
@@ -156,6 +188,8 @@ export async function addHeadStart(dir: string, streams: string[]): Promise<stri
     `<link rel="preconnect" href="${new URL(primary).origin}" crossorigin />\n`,
     // Not async, not deferred: it must run before the parser reaches the app's tags.
     `<script src="${src}"></script>\n`,
+    // Fetched and compiled while the stream's answer is on its way, run only for Ogg or FLAC.
+    `<link rel="modulepreload" href="${rewrapper}" />\n`,
     ...appScripts.map((app) => `<link rel="preload" href="${app}" as="script" />\n`),
   ];
   await writeFile(file, html.slice(0, at) + tags.join('') + html.slice(at));

@@ -103,11 +103,13 @@ export async function pressMediaAction(page: Page, action: MediaSessionAction): 
 export async function openApp(
   browser: Browser,
   url: string,
-  { blockAutoplay = false } = {},
+  { blockAutoplay = false, initScripts = [] as (() => void)[] } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   if (blockAutoplay) await page.addInitScript(BLOCK_AUTOPLAY);
+  // the test's own, before the page's scripts
+  for (const script of initScripts) await page.addInitScript(script);
   await page.addInitScript(KEEP_MEDIA_ACTIONS);
   const lines: string[] = [];
   const errors: string[] = [];

@@ -10,6 +10,7 @@ import {
   source,
 } from '../../test/fakes';
 import { ASK_EVERY_MS } from '../now-playing/poller';
+import { nowPlayingFrom } from '../now-playing/title';
 import { SLEEP_FADE_MS } from '../sleep-timer';
 import {
   FAILED_ART_KEPT,
@@ -593,4 +594,55 @@ it('shows the ring while the player is connecting, and redraws when it comes and
   await settle();
   expect(state.view.connecting).toBe(false);
   expect(drawn).toEqual(expect.arrayContaining([true, false]));
+});
+
+describe('a stream that names its songs itself', () => {
+  const BLUE_HOUR = nowPlayingFrom('Blue Hour', 'Mira Vale');
+
+  async function namingItsSongs() {
+    const world = setUp();
+    world.state.attach(world.redraw);
+    // as the player knows once the stream is ready: its first song's comments named it
+    world.player.namesSongs = true;
+    world.player.lastLoad().resolve();
+    await settle();
+    return world;
+  }
+
+  it('is never asked about, and shows, lists and hands on each song as it is heard', async () => {
+    const { player, http, state, clock } = await namingItsSongs();
+    player.streamSong(BLUE_HOUR);
+    clock.time += 3 * ASK_EVERY_MS;
+    player.streamSong(nowPlayingFrom('Tides', 'Kel Arno'));
+    expect(http.asked).toEqual([]);
+    expect(state.view.title).toBe('Kel Arno - Tides');
+    expect(player.songs.at(-1)).toMatchObject({ artist: 'Kel Arno', title: 'Tides' });
+    expect(state.recentlyPlayed.entries).toEqual([
+      { text: 'Kel Arno - Tides', startedAt: clock.time, art: null },
+      { text: 'Mira Vale - Blue Hour', startedAt: clock.time - 3 * ASK_EVERY_MS, art: null },
+    ]);
+  });
+
+  it('shows no title for a song it names not, and lists nothing for it', async () => {
+    const { player, http, state } = await namingItsSongs();
+    player.streamSong(BLUE_HOUR);
+    player.streamSong(null);
+    expect(state.view.title).toBeNull();
+    expect(player.songs.at(-1)).toBeNull();
+    expect(state.recentlyPlayed.entries.map((song) => song.text)).toEqual([
+      'Mira Vale - Blue Hour',
+    ]);
+    expect(http.asked).toEqual([]);
+  });
+
+  it('is asked about again at once when a stream that names none takes over', async () => {
+    const { player, http, state } = await namingItsSongs();
+    player.streamSong(BLUE_HOUR);
+    player.streamSong(null, false);
+    expect(http.asked).toEqual([`${PRIMARY}/status-json.xsl`]);
+    http.answerAll(icecastStatus('Kel Arno - Tides'));
+    await settle();
+    expect(state.view.title).toBe('Kel Arno - Tides');
+    expect(player.songs.at(-1)).toMatchObject({ title: 'Tides' });
+  });
 });

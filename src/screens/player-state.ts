@@ -1,7 +1,8 @@
 import { openLink } from '../links';
 import { type Artwork, coverArtwork } from '../now-playing/media-metadata';
-import { NowPlayingPoller } from '../now-playing/poller';
+import { NOTHING_ON_AIR, NowPlayingPoller, type OnAirNow } from '../now-playing/poller';
 import { RecentlyPlayed } from '../now-playing/recently-played';
+import type { NowPlaying } from '../now-playing/title';
 import type { AudioPlayer, StreamSource } from '../platform/audio/types';
 import { type Clock, wallClock } from '../platform/clock';
 import type { OpenEventStream } from '../platform/events/types';
@@ -155,6 +156,8 @@ export class PlayerScreenState {
   private readonly stationArtwork: () => Promise<Artwork | null>;
   private stationArt: Artwork | null = null;
   private readonly failedArt = new Set<string>();
+  /** The song the stream itself names, shown instead of the asked-for one while it names any. */
+  private streamSong: NowPlaying | null = null;
 
   constructor(env: PlayerScreenEnv) {
     this.player = env.createPlayer();
@@ -195,6 +198,12 @@ export class PlayerScreenState {
       this.redraw();
     });
     this.nowPlaying.onHistory((history) => this.recentlyPlayed.addHistory(history));
+    this.player.onStreamTitle((song) => {
+      this.streamSong = song;
+      this.recentlyPlayed.add(song, this.clock.now());
+      this.showOnPlayer();
+      this.redraw();
+    });
     this.sleepTimer.onChange(() => this.redraw());
     // Once the time is up, nothing reopens a stream, even in the middle of a reconnect: the
     // timer acts first (it pauses a stream that was on), and only a play still wanted goes on.
@@ -223,7 +232,8 @@ export class PlayerScreenState {
     const listening = this.player.playing && !this.player.connecting;
     if (listening && !this.listening) this.prepareStationArt();
     this.listening = listening;
-    if (!listening) this.nowPlaying.stop();
+    // A stream that names its songs itself needs no asking.
+    if (!listening || this.player.namesSongs) this.nowPlaying.stop();
     else if (this.onAir) {
       this.nowPlaying.start(this.onAir.uri, now, this.askAtOnce ? 'now' : 'spread');
       this.askAtOnce = false;
@@ -250,14 +260,20 @@ export class PlayerScreenState {
     return url && !this.failedArt.has(url) ? url : null;
   }
 
+  /** What is on air: as the stream names it while it names its songs, as asked otherwise. */
+  get songOnAir(): OnAirNow {
+    if (!this.player.namesSongs) return this.nowPlaying.onAir;
+    return { ...NOTHING_ON_AIR, title: this.streamSong };
+  }
+
   /** The cover when one is known (and loads), the station's picture otherwise. */
   get artwork(): Artwork | null {
-    const cover = this.artShown(this.nowPlaying.onAir.art);
+    const cover = this.artShown(this.songOnAir.art);
     return cover ? coverArtwork(cover) : this.stationArt;
   }
 
   private showOnPlayer(): void {
-    this.player.showSong(this.nowPlaying.onAir.title, this.artwork);
+    this.player.showSong(this.songOnAir.title, this.artwork);
   }
 
   // Copied again at each play start: the system may have cleared its cache since.
@@ -351,9 +367,9 @@ export class PlayerScreenState {
       toggle: this.player.playing ? 'pause' : 'play',
       volume: this.volume,
       connecting: this.player.connecting,
-      title: this.nowPlaying.title?.text ?? null,
-      art: this.artShown(this.nowPlaying.onAir.art),
-      presenter: presenterLine(this.nowPlaying.onAir.presenter),
+      title: this.songOnAir.title?.text ?? null,
+      art: this.artShown(this.songOnAir.art),
+      presenter: presenterLine(this.songOnAir.presenter),
       sleepLeft: left === null ? null : formatTimeLeft(left),
     };
   }

@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { AAC_FILE, parseAdts } from './adts.ts';
+import { CHAIN_TYPES, createChainStation, type ChainCodec, type ChainStation } from './chain.ts';
 import type { Mp3Audio } from './mp3.ts';
 import type { OggStation } from './ogg.ts';
 import { createStation, type ConnectionRecord, type Station } from './stream-server.ts';
@@ -18,7 +19,12 @@ export type StreamMode =
    */
   | { kind: 'codecChange'; seconds: number; to: 'aac' | 'ogg' }
   /** The station's MP3 as fast as the client reads it, up to `bytesPerSecond`. */
-  | { kind: 'fast'; bytesPerSecond: number };
+  | { kind: 'fast'; bytesPerSecond: number }
+  /**
+   * A chained Ogg station in Vorbis or Opus (see chain.ts): short songs, each a logical stream
+   * with its own headers and comments, looped in real time with the lab's burst.
+   */
+  | { kind: 'chain'; codec: ChainCodec };
 
 /** The mode if it is one of these, checked; null if it is another kind. */
 export function parseStreamMode(
@@ -36,6 +42,10 @@ export function parseStreamMode(
       if (to !== 'aac' && to !== 'ogg') return fail('to must be aac or ogg');
       return { kind: 'codecChange', seconds, to };
     }
+    case 'chain':
+      if (mode.codec !== 'vorbis' && mode.codec !== 'opus')
+        return fail('codec must be vorbis or opus');
+      return { kind: 'chain', codec: mode.codec };
     case 'fast': {
       const rate = mode.bytesPerSecond;
       if (typeof rate !== 'number' || !(rate >= 1000) || rate > 1e9) {
@@ -49,12 +59,19 @@ export function parseStreamMode(
 }
 
 export function isStreamMode(mode: { kind: string }): mode is StreamMode {
-  return mode.kind === 'aac' || mode.kind === 'codecChange' || mode.kind === 'fast';
+  return (
+    mode.kind === 'aac' ||
+    mode.kind === 'codecChange' ||
+    mode.kind === 'fast' ||
+    mode.kind === 'chain'
+  );
 }
 
 export type StreamModes = {
   /** Answers a GET or HEAD on the mount in this mode. */
   serve(mode: StreamMode, req: IncomingMessage, res: ServerResponse, record: Answered): void;
+  /** Gets ready to serve the mode, so that its first listener needn't wait. */
+  warm(mode: StreamMode): void;
   stop(): void;
 };
 
@@ -80,6 +97,12 @@ export async function createStreamModes(options: {
     ...headers,
     'Content-Type': 'audio/aac',
     'icy-br': String(aac.bitrateKbps),
+  };
+  const chains = new Map<ChainCodec, ChainStation>();
+  const chain = (codec: ChainCodec) => {
+    let station = chains.get(codec);
+    if (!station) chains.set(codec, (station = createChainStation(codec, options.burstMs)));
+    return station;
   };
   // Streams each codecChange mode has begun; a new mode, set again, starts over.
   const begun = new WeakMap<StreamMode, number>();
@@ -153,6 +176,12 @@ export async function createStreamModes(options: {
         case 'fast':
           if (answer(req, res, record, headers)) sendFast(res, record, mode.bytesPerSecond);
           return;
+        case 'chain': {
+          const { 'icy-br': _bitrate, ...rest } = headers;
+          const head = { ...rest, 'Content-Type': CHAIN_TYPES[mode.codec] };
+          if (answer(req, res, record, head)) chain(mode.codec).join(res, record);
+          return;
+        }
         case 'codecChange': {
           const later = (begun.get(mode) ?? 0) > 0;
           // only a stream counts, not a look at the headers
@@ -174,8 +203,12 @@ export async function createStreamModes(options: {
         }
       }
     },
+    warm(mode) {
+      if (mode.kind === 'chain') chain(mode.codec).warm();
+    },
     stop() {
       aacStation.stop();
+      for (const station of chains.values()) station.stop();
       for (const timer of timers) clearInterval(timer);
       timers.clear();
     },

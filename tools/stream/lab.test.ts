@@ -8,8 +8,10 @@ import type { Socket } from 'node:net';
 import { after, before, beforeEach, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { readAdtsHeader } from './adts.ts';
+import { CHAIN_SONG_SECONDS, CHAIN_SONGS } from './chain.ts';
 import { MOUNT, STATUS_PATH, startLab } from './lab.ts';
 import { readFrameHeader } from './mp3.ts';
+import { oggPages } from './ogg.ts';
 import type { FaultMode, Lab, StatusAnswer } from './lab.ts';
 
 const BYTES_PER_SECOND = 128_000 / 8;
@@ -308,6 +310,56 @@ test('ogg gives a later listener the codec headers and a burst, as Icecast does'
   // seconds of audio at once (about 9 KB a second), where 0.3 s live brings under 4 KB
   assert.ok(later.body.length > 16_000, `${later.body.length} bytes`);
 });
+
+test(
+  'chain: a song after song, each a logical stream with its own headers and names, in real time',
+  { timeout: 30_000 },
+  async () => {
+    await lab.setMode(a, { kind: 'chain', codec: 'vorbis' });
+    await lab.setMode(b, { kind: 'chain', codec: 'opus' });
+    // longer than a song: every listener sees at least one song begin
+    const watchMs = (CHAIN_SONG_SECONDS + 1.5) * 1000;
+    const [vorbis, opus] = (await Promise.all(
+      [a, b].map((port) => watch(`${lab.origin(port)}${MOUNT}`, watchMs).done),
+    )) as [Seen, Seen];
+    for (const [seen, type, ident, comments] of [
+      [vorbis, 'application/ogg', '\x01vorbis', '\x03vorbis'],
+      [opus, 'audio/ogg', 'OpusHead', 'OpusTags'],
+    ] as const) {
+      assert.equal(seen.headers?.['content-type'], type);
+      const pages: Buffer[] = [];
+      oggPages((page) => pages.push(page))(seen.body);
+      // whole pages only, the first of them a song's first, with its codec and names after it
+      assert.equal(Buffer.concat(pages).length, seen.body.length);
+      const starts = pages.flatMap((page, i) => ((page[5] ?? 0) & 0x02 ? [i] : []));
+      assert.equal(starts[0], 0);
+      assert.ok(starts.length >= 2, `${starts.length} songs began`);
+      const serials = new Set<number>();
+      for (const start of starts) {
+        assert.ok(pages[start]!.includes(ident), 'no codec header');
+        assert.ok(pages[start + 1]!.includes(comments), 'no comments after it');
+        serials.add(pages[start]!.readUInt32LE(14));
+      }
+      assert.equal(serials.size, starts.length, 'two songs in a row with one serial number');
+      const named = CHAIN_SONGS.filter((song) =>
+        seen.body.includes(Buffer.from(`TITLE=${song.title}`)),
+      );
+      assert.ok(named.length >= 2, 'the songs are not named');
+      // paced: a burst of about a second, then only as fast as the audio is made
+      const rate = type === 'audio/ogg' ? 48_000 : 44_100;
+      let seconds = 0;
+      for (const [i, start] of starts.entries()) {
+        const granules = pages
+          .slice(start, starts[i + 1] ?? pages.length)
+          .map((page) => Number(page.readBigInt64LE(6)))
+          .filter((granule) => granule > 0);
+        // a page's granule position is where its audio ends: the first page's own is a guess
+        seconds += (Math.max(...granules) - Math.min(...granules)) / rate + 0.25;
+      }
+      between(seconds * 1000, watchMs - 1000, watchMs + 2500, 'audio sent, in ms');
+    }
+  },
+);
 
 for (const [to, type, codec] of [
   ['aac', 'audio/aac', (body: Buffer) => framesFrom(body, readAdtsHeader).frames > 10],

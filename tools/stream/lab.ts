@@ -290,6 +290,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     state.downTimer = undefined;
     state.mode = mode;
     if (mode.kind === 'ogg') oggStation.warm();
+    if (isStreamMode(mode)) streamModes.warm(mode);
     if (mode.kind !== 'refuse' && mode.kind !== 'downFor') {
       await listen(state.server, state.port, host);
       return;

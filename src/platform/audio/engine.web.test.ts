@@ -1,6 +1,9 @@
 import { source } from '../../../test/fakes';
+import type { NowPlaying } from '../../now-playing/title';
 import {
+  chained,
   fakeEnvironment,
+  fakeRewrapper,
   flush,
   manualClock,
   response,
@@ -23,6 +26,8 @@ function setUp(browser: FakeBrowser = {}) {
   const { clock, advance } = manualClock();
   const bodies: Body[] = [];
   let contentType = 'audio/mpeg';
+  /** What an Ogg connection begins with, as the rewrapper makes it out. */
+  let oggStart = () => chained();
   const fetches: string[] = [];
   const player = createWebPlayer({
     env,
@@ -32,9 +37,11 @@ function setUp(browser: FakeBrowser = {}) {
       fetches.push(init?.mode === 'no-cors' ? `probe ${input}` : input);
       const body = streamBody();
       bodies.push(body);
-      body.send(2);
+      if (contentType.includes('ogg')) body.sendChunk(oggStart());
+      else body.send(2);
       return response(200, contentType, body.body);
     }) as typeof fetch,
+    loadRewrapper: fakeRewrapper,
   });
   const media = (i = 0) => elements[i]!;
   const playing = () => elements.filter((element) => !element.paused);
@@ -49,7 +56,10 @@ function setUp(browser: FakeBrowser = {}) {
     playing,
     /** The connection open now. */
     body: () => bodies.at(-1)!,
-    serve: (type: string) => (contentType = type),
+    serve: (type: string, start?: () => Uint8Array) => {
+      contentType = type;
+      if (start) oggStart = start;
+    },
     /** Starts the station and plays it for `seconds`. */
     started: async (seconds: number) => {
       await player.setSource(STATION);
@@ -122,7 +132,7 @@ describe('a station that changes codec on its mount', () => {
     expect(w.media(1).currentTime).toBeGreaterThan(50);
   });
 
-  it('plays Ogg on a plain element, and MP3 through the pipeline again after', async () => {
+  it('plays Ogg on a plain element where the browser takes no wrapped type, and MP3 through the pipeline again after', async () => {
     const w = setUp();
     await changesTo(w, 'application/ogg');
     // the pipeline's request tells the type, the element makes its own
@@ -140,5 +150,36 @@ describe('a station that changes codec on its mount', () => {
     expect(w.playing()).toEqual([w.media(0)]);
     // the pipeline's old audio is stale: it starts where the new audio does
     expect(w.media(0).currentTime).toBeCloseTo(2);
+  });
+});
+
+describe('a chained Ogg station', () => {
+  const WEBM = 'audio/webm;codecs="opus"';
+
+  it('names its songs as they play, through the pipeline, until MP3 takes over', async () => {
+    const w = setUp({ types: ['audio/mpeg', 'audio/aac', WEBM] });
+    const told: (NowPlaying | null)[] = [];
+    w.player.onStreamTitle((song) => told.push(song));
+    w.serve('audio/ogg', () =>
+      chained(
+        { type: WEBM },
+        { song: { title: 'Blue Hour', artist: 'Mira Vale' } },
+        { seconds: 2 },
+      ),
+    );
+    await w.started(1);
+    w.body().sendChunk(chained({ song: { title: 'Tides', artist: '' } }, { seconds: 2 }));
+    await flush();
+    w.media().advance(1);
+    expect(w.player.namesSongs).toBe(true);
+    expect(told.map((song) => song?.text)).toEqual(['Mira Vale - Blue Hour', 'Tides']);
+    expect(w.mediaSources[0]!.types).toEqual([WEBM]);
+
+    w.serve('audio/mpeg');
+    w.body().fail();
+    await w.advance(1000);
+    expect(w.player.namesSongs).toBe(false);
+    expect(told.at(-1)).toBeNull();
+    expect(w.mediaSources[0]!.buffers[0]!.types).toEqual([WEBM, 'audio/mpeg']);
   });
 });

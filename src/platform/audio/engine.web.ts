@@ -4,7 +4,7 @@ import { openExpoSession } from './expo-session';
 import { takeHeadStart, type HeadStart } from './head-start';
 import { bindMediaSession } from './media-session.web';
 import { browserEnvironment, canStream, MsePipeline, type MseEnvironment } from './mse-pipeline';
-import { needsMediaElement, openMseSession } from './mse-session';
+import { needsMediaElement, openMseSession, type LoadRewrapper } from './mse-session';
 import { onBackOnline } from './network';
 import type { OpenSession, SessionEvent, StreamSession } from './session';
 import { StreamPlayer, type PlayerClock } from './stream-player';
@@ -25,6 +25,8 @@ export function createAudioPlayer(): AudioPlayer {
     // What the page already started, if anything: the player carries on from it.
     head: env ? takeHeadStart() : null,
     fetch: (input, init) => fetch(input, init),
+    // Only for a stream that turns out to be Ogg or FLAC.
+    loadRewrapper: () => import('./rewrap'),
     onBackOnline,
     showMetadata: (metadata) => mediaSession.show(metadata),
   });
@@ -37,6 +39,7 @@ export interface WebPlayerDeps {
   readonly env: MseEnvironment | null;
   readonly head: HeadStart | null;
   readonly fetch: typeof fetch;
+  readonly loadRewrapper?: LoadRewrapper;
   readonly onBackOnline?: (listener: () => void) => () => void;
   readonly showMetadata?: (metadata: MediaMetadata) => void;
   readonly clock?: PlayerClock;
@@ -75,6 +78,7 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
                 freshPipeline: () => freshPipeline(env),
                 fetch: deps.fetch,
                 canStream: (type) => canStream(env, type),
+                loadRewrapper: deps.loadRewrapper,
                 // After a pause what is buffered is old; while playing it is still to come.
                 atLiveEdge: shared.media.paused,
               });
@@ -133,6 +137,9 @@ function withElementFallback(
     ready,
     get releaseOnPause() {
       return inner.releaseOnPause;
+    },
+    get namesSongs() {
+      return inner.namesSongs;
     },
     play: () => inner.play(),
     pause: () => inner.pause(),

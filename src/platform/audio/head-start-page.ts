@@ -3,9 +3,12 @@
 import { holdScripts } from './held-scripts';
 import { publishHeadStart, startHeadStart } from './head-start';
 import { browserEnvironment } from './mse-pipeline';
+import type { LoadRewrapper } from './mse-session';
 
 declare const HEAD_START_STREAMS: readonly string[];
 declare const HEAD_START_APP_SCRIPTS: readonly string[];
+/** The rewrapper's module, built apart from this script so that MP3 never waits for it. */
+declare const HEAD_START_REWRAPPER: string;
 
 /**
  * The app's scripts (already downloading) run once the stream has started, so that their
@@ -19,6 +22,7 @@ try {
     const head = startHeadStart(HEAD_START_STREAMS, {
       env: browserEnvironment(),
       fetch: (input, init) => fetch(input, init),
+      loadRewrapper: () => import(HEAD_START_REWRAPPER) as ReturnType<LoadRewrapper>,
       onPageLoaded: (callback) => window.addEventListener('load', callback, { once: true }),
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

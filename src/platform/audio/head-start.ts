@@ -4,7 +4,7 @@
 // the stream sessions and their pipeline.
 import { canStream, MsePipeline, type MseEnvironment } from './mse-pipeline';
 import { openElementSession } from './element-session';
-import { needsMediaElement, openMseSession } from './mse-session';
+import { needsMediaElement, openMseSession, type LoadRewrapper } from './mse-session';
 import type { SessionEvent, StreamSession } from './session';
 
 /**
@@ -18,6 +18,8 @@ const START_POLL_MS = 4;
 export interface HeadStartDeps {
   readonly env: MseEnvironment;
   readonly fetch: typeof fetch;
+  /** What re-wraps Ogg and FLAC, loaded only for such a stream. */
+  readonly loadRewrapper?: LoadRewrapper;
   /** Calls back once the page and its scripts have loaded (or failed to). */
   readonly onPageLoaded: (callback: () => void) => void;
   readonly setTimeout: (callback: () => void, ms: number) => unknown;
@@ -49,6 +51,8 @@ interface Attempt {
   claimed: boolean;
   /** Paused from outside (media keys, a headset) after it started, and not resumed since. */
   pausedOutside: boolean;
+  /** The song the stream named last: the player hears of it when it takes the session. */
+  title: SessionEvent | null;
 }
 
 /**
@@ -80,6 +84,7 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
         pipeline,
         fetch: deps.fetch,
         canStream: (type) => canStream(deps.env, type),
+        loadRewrapper: deps.loadRewrapper,
         atLiveEdge: true,
       }),
     );
@@ -110,12 +115,17 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
         if (event.type === 'failed' || event.type === 'ended') attempt.dead = true;
         if (event.type === 'paused' || event.type === 'resumed')
           attempt.pausedOutside = event.type === 'paused';
+        if (event.type === 'title') {
+          attempt.title = event;
+          return;
+        }
         // Refused (no autoplay here) or gone: either way nothing is about to play.
         if (event.type !== 'resumed') settle();
       },
       dead: false,
       claimed: false,
       pausedOutside: false,
+      title: null,
     };
     attempts.push(attempt);
     attempt.session.ready.then(
@@ -174,8 +184,10 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
       }
       attempt.claimed = true;
       attempt.report = report;
-      // The player hears of it as of any pause from outside, once it holds the session.
-      if (attempt.pausedOutside) queueMicrotask(() => attempt.report({ type: 'paused' }));
+      // The player hears of these as of any since, once it holds the session.
+      const { title, pausedOutside } = attempt;
+      if (title) queueMicrotask(() => attempt.report(title));
+      if (pausedOutside) queueMicrotask(() => attempt.report({ type: 'paused' }));
       return attempt.session;
     },
     release,

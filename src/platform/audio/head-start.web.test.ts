@@ -1,8 +1,11 @@
 import {
+  chained,
   fakeEnvironment,
+  fakeRewrapper,
   flush,
   response,
   streamBody,
+  type FakeBrowser,
   type FakeMedia,
 } from '../../../test/media-fakes';
 import { HANDOVER_DEADLINE_MS, startHeadStart } from './head-start';
@@ -14,8 +17,8 @@ const FALLBACK = 'https://fallback.test/velquor';
 type Server = (init?: RequestInit) => Promise<Response>;
 
 /** A head start against fake servers; each server answers its requests as the test says. */
-function setUp(servers: Record<string, Server>) {
-  const { env, elements } = fakeEnvironment();
+function setUp(servers: Record<string, Server>, browser: FakeBrowser = {}) {
+  const { env, elements } = fakeEnvironment(browser);
   const requests: string[] = [];
   const timers: (() => void)[] = [];
   const loaded: (() => void)[] = [];
@@ -27,6 +30,7 @@ function setUp(servers: Record<string, Server>) {
       if (!server) throw new TypeError('Failed to fetch');
       return server(init);
     }) as typeof fetch,
+    loadRewrapper: fakeRewrapper,
     onPageLoaded: (callback) => loaded.push(callback),
     // the hand-over deadline runs when the test says; short waits run for real
     setTimeout: (callback, ms) => {
@@ -232,4 +236,23 @@ it('hands over a pause from outside made after the sound started, as a pause the
   expect(events).toEqual([{ type: 'paused' }]);
   expect(session).not.toBeNull();
   expect(media.paused).toBe(true);
+});
+
+it('plays a chained Ogg station through the pipeline, and hands over the song it named last', async () => {
+  const webm = 'audio/webm;codecs="vorbis"';
+  const body = streamBody();
+  body.sendChunk(chained({ type: webm }, { song: { title: 'One', artist: 'A' } }, { seconds: 1 }));
+  const { head, media, elements } = setUp(
+    { [PRIMARY]: async () => response(200, 'application/ogg', body.body) },
+    { types: ['audio/mpeg', webm] },
+  );
+  await flush();
+  expect(media.paused).toBe(false);
+  expect(elements).toEqual([media]);
+
+  const events: SessionEvent[] = [];
+  const session = head.claim(PRIMARY, (event) => events.push(event));
+  expect(session?.namesSongs).toBe(true);
+  await flush();
+  expect(events).toEqual([{ type: 'title', title: 'One', artist: 'A' }]);
 });

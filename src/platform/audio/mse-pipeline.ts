@@ -56,6 +56,12 @@ export class MsePipeline {
   /** Bytes that came and are not appended yet, oldest first. */
   private readonly queue: Uint8Array<ArrayBuffer>[] = [];
   private queued = 0;
+  /** Bytes ever queued, and ever handed to the buffer: where the marks stand. */
+  private written = 0;
+  private taken = 0;
+  /** What is to happen once the bytes before it have gone in, in order. */
+  private readonly marks: { readonly at: number; readonly run: (buffer: SourceBuffer) => void }[] =
+    [];
   /** Writers waiting for room. */
   private readonly waiters = new Set<() => void>();
   private failure: string | null = null;
@@ -146,6 +152,7 @@ export class MsePipeline {
     // Fetch hands out bytes in plain array buffers, never shared ones.
     this.queue.push(chunk as Uint8Array<ArrayBuffer>);
     this.queued += chunk.byteLength;
+    this.written += chunk.byteLength;
     this.pump();
     if (this.hasRoom()) return Promise.resolve();
     return new Promise((resolve) => {
@@ -157,6 +164,36 @@ export class MsePipeline {
       this.waiters.add(done);
       signal?.addEventListener('abort', done);
     });
+  }
+
+  /**
+   * Calls back with where the next bytes' audio goes in the buffer (in media seconds) once
+   * everything written before has gone in. Nothing calls back for bytes a new connection drops.
+   */
+  mark(reached: (position: number) => void): void {
+    if (this.failure || !this.buffer) return;
+    this.marks.push({ at: this.written, run: () => reached(this.bufferedEnd()) });
+    this.pump();
+  }
+
+  /**
+   * The bytes written from now on are of another type (a chained stream's next song in another
+   * codec). A buffer that can't change to it fails the pipeline; a new connection may do better.
+   */
+  switchType(mimeType: string): void {
+    if (this.failure || !this.buffer) return;
+    this.marks.push({
+      at: this.written,
+      run: (buffer) => {
+        if (mimeType === this.mimeType) return;
+        try {
+          this.changeType(buffer, mimeType);
+        } catch (error) {
+          this.fail((error as Error).message);
+        }
+      },
+    });
+    this.pump();
   }
 
   /** End of the buffered audio that playback can reach, in media seconds. */
@@ -246,15 +283,26 @@ export class MsePipeline {
   private clearQueue(): void {
     this.queue.length = 0;
     this.queued = 0;
+    this.written = this.taken;
+    this.marks.length = 0;
     for (const waiter of [...this.waiters]) waiter();
   }
 
   /** Appends the next bytes, at most MAX_APPEND_BYTES, if the buffer is free and has room. */
   private pump(): void {
     const buffer = this.buffer;
-    if (!buffer || buffer.updating || this.queued === 0 || this.failure) return;
+    if (!buffer || buffer.updating || this.failure) return;
+    // Marks the appended bytes have reached, which nothing else may be under way for.
+    while (this.marks[0] && this.marks[0].at <= this.taken && !this.failure) {
+      this.marks.shift()!.run(buffer);
+    }
+    if (this.queued === 0 || this.failure) return;
     if (this.toPlay() >= MAX_AHEAD_SECONDS) return;
-    const bytes = this.take(MAX_APPEND_BYTES);
+    // An append stops at the next mark, so that the mark sees just what came before it.
+    const next = this.marks[0];
+    const bytes = this.take(
+      next ? Math.min(MAX_APPEND_BYTES, next.at - this.taken) : MAX_APPEND_BYTES,
+    );
     try {
       buffer.appendBuffer(bytes);
     } catch (error) {
@@ -288,12 +336,14 @@ export class MsePipeline {
       bytes = concat(this.queue.splice(0, count));
     }
     this.queued -= bytes.byteLength;
+    this.taken += bytes.byteLength;
     return bytes;
   }
 
   private putBack(bytes: Uint8Array<ArrayBuffer>): void {
     this.queue.unshift(bytes);
     this.queued += bytes.byteLength;
+    this.taken -= bytes.byteLength;
   }
 
   private onUpdateEnd(): void {

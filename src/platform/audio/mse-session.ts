@@ -1,4 +1,5 @@
 import { START_BUFFER_SECONDS, type MsePipeline } from './mse-pipeline';
+import type { createRewrapper, Piece, SongNames, StreamType } from './rewrap';
 import type { SessionEvent, StreamSession } from './session';
 import type { StreamSource } from './types';
 
@@ -32,7 +33,14 @@ export interface MseSessionOptions {
   readonly canStream: (mimeType: string) => boolean;
   /** Throw away what is buffered and start where the stream is now, rather than append. */
   readonly atLiveEdge: boolean;
+  /**
+   * Loads what re-wraps Ogg and FLAC for the pipeline (see rewrap.ts), once a stream turns out
+   * to be one of them; without it, they go to a plain media element.
+   */
+  readonly loadRewrapper?: LoadRewrapper;
 }
+
+export type LoadRewrapper = () => Promise<{ readonly createRewrapper: typeof createRewrapper }>;
 
 /** Whether a stream's content type is one a media element may play: any audio, and Ogg. */
 export function isAudioType(contentType: string): boolean {
@@ -51,22 +59,24 @@ export function pipelineType(contentType: string | null): string | null {
   if (type === 'application/ogg' || type === 'audio/ogg' || type === 'audio/opus') {
     return 'audio/ogg';
   }
+  if (type === 'audio/flac' || type === 'audio/x-flac') return 'audio/flac';
   return null;
 }
 
-const OGG_CODECS: [mark: string, type: string][] = [
-  ['OpusHead', 'audio/ogg; codecs="opus"'],
-  ['\x01vorbis', 'audio/ogg; codecs="vorbis"'],
-  ['\x7fFLAC', 'audio/ogg; codecs="flac"'],
-];
-const OGG_TYPES = OGG_CODECS.map(([, type]) => type);
+/**
+ * What the rewrapper makes of each codec a stream of this type may carry, as mse-audio-wrapper
+ * names them: WebM for Opus and Vorbis, fragmented MP4 for FLAC.
+ */
+export const WRAPPED_TYPES: Readonly<Record<StreamType, readonly string[]>> = {
+  'audio/ogg': [
+    'audio/webm;codecs="opus"',
+    'audio/webm;codecs="vorbis"',
+    'audio/mp4;codecs="flac"',
+  ],
+  'audio/flac': ['audio/mp4;codecs="flac"'],
+};
 
-/** The pipeline type of an Ogg stream from its first page, which names the codec. */
-export function oggType(firstBytes: Uint8Array): string | null {
-  const head = String.fromCharCode(...firstBytes.subarray(0, 96));
-  if (!head.startsWith('OggS')) return null;
-  return OGG_CODECS.find(([mark]) => head.includes(mark))?.[1] ?? null;
-}
+const isRewrapped = (type: string): type is StreamType => type in WRAPPED_TYPES;
 
 /**
  * One connection to a stream, read with fetch and fed into the shared pipeline. Ready once it
@@ -119,19 +129,50 @@ export function openMseSession(
       const cannot = () => new NeedsMediaElement(`this browser can't stream ${contentType} itself`);
       if (!container || !response.body) throw cannot();
       const reader = response.body.getReader();
-      let first: Uint8Array | null = null;
       let type = container;
-      if (container === 'audio/ogg') {
-        // A browser that takes no Ogg at all goes to the element without waiting for a byte.
-        if (!OGG_TYPES.some((ogg) => options.canStream(ogg))) throw cannot();
-        // Otherwise it depends on the codec, named in the first page.
-        const { done, value } = await reader.read();
-        if (state !== 'loading') return;
-        if (done) throw new Error('the stream ended before any audio came');
-        first = value;
-        type = oggType(value) ?? '';
+      let feed: Feed = (chunk) => pipeline.write(chunk, controller.signal);
+      /** Pieces re-wrapped while the type was found, and what is left of that chunk after. */
+      const ahead: Piece[] = [];
+      let left = async () => {};
+      if (isRewrapped(container)) {
+        // A browser that takes none of the wrapped types goes to the element at once.
+        const load = options.loadRewrapper;
+        if (!load || !WRAPPED_TYPES[container].some((t) => options.canStream(t))) throw cannot();
+        let rewrapper: ReturnType<typeof createRewrapper>;
+        try {
+          rewrapper = (await load()).createRewrapper(container);
+        } catch {
+          throw new NeedsMediaElement(`could not load what re-wraps ${contentType}`);
+        }
+        const push = (bytes: Uint8Array) => {
+          try {
+            return rewrapper.push(bytes);
+          } catch {
+            throw new Undecodable();
+          }
+        };
+        // The type depends on the codec, which the first song's header pages name.
+        let slices: Uint8Array[] = [];
+        let wrapped: string | null = null;
+        while (!wrapped) {
+          if (slices.length === 0) {
+            const { done, value } = await reader.read();
+            if (state !== 'loading') return;
+            if (done) throw new Error('the stream ended before any audio came');
+            slices = sliced(value);
+          }
+          const pieces = push(slices.shift()!);
+          ahead.push(...pieces);
+          wrapped = pieces.find((piece) => piece.kind === 'type')?.mimeType ?? null;
+        }
+        type = wrapped;
+        const feedSlices = async (rest: Uint8Array[]) => {
+          for (const slice of rest) await feedPieces(push(slice));
+        };
+        left = () => feedSlices(slices);
+        feed = (chunk) => feedSlices(sliced(chunk));
       }
-      if (!type || !options.canStream(type)) throw cannot();
+      if (!options.canStream(type)) throw cannot();
       try {
         await pipeline.begin(type, { atLiveEdge: options.atLiveEdge });
       } catch (error) {
@@ -152,6 +193,7 @@ export function openMseSession(
           if (state === 'loading' && pipeline.bufferedEnd() - startEnd >= START_BUFFER_SECONDS) {
             state = 'ready';
             resolve();
+            hear();
           }
         }),
         pipeline.onFailure((reason) => {
@@ -159,18 +201,51 @@ export function openMseSession(
           else finish({ type: 'failed', reason });
         }),
       );
-      void read(reader, first);
+      void read(
+        reader,
+        async () => {
+          await feedPieces(ahead);
+          await left();
+        },
+        feed,
+      );
+    };
+
+    /** A chained stream's pieces: bytes for the buffer, and where each song starts in it. */
+    const feedPieces = async (pieces: Piece[]) => {
+      if (controller.signal.aborted) return;
+      // Bytes in a row as one write, so that they go in together; then wait for room, as for
+      // a chunk.
+      let written: Promise<void> = Promise.resolve();
+      let run: Uint8Array[] = [];
+      const flush = () => {
+        if (run.length > 0) written = pipeline.write(concat(run), controller.signal);
+        run = [];
+      };
+      for (const piece of pieces) {
+        if (piece.kind === 'bytes') {
+          run.push(piece.bytes);
+          continue;
+        }
+        flush();
+        if (piece.kind === 'type') pipeline.switchType(piece.mimeType);
+        else pipeline.mark((at) => songStarts(at, piece.names));
+      }
+      flush();
+      await written;
     };
 
     const read = async (
       reader: ReadableStreamDefaultReader<Uint8Array>,
-      first: Uint8Array | null,
+      first: () => Promise<void>,
+      feed: Feed,
     ) => {
       try {
         // The next read waits until the pipeline has room: a server that sends faster than
         // the audio plays is read only as fast as it plays.
-        if (first) await pipeline.write(first, controller.signal);
+        await first();
         for (;;) {
+          if (controller.signal.aborted) return;
           const { done, value } = await reader.read();
           if (state === 'done') return;
           if (done) {
@@ -178,12 +253,15 @@ export function openMseSession(
             else finish({ type: 'ended' });
             return;
           }
-          await pipeline.write(value, controller.signal);
-          if (controller.signal.aborted) return;
+          await feed(value);
         }
-      } catch {
-        if (state === 'loading') fail(new Error('the connection was lost before any audio came'));
-        else finish({ type: 'failed', reason: 'the connection was lost' });
+      } catch (error) {
+        if (error instanceof Undecodable) {
+          if (state === 'loading') fail(new Error(error.message));
+          else finish({ type: 'failed', reason: error.message });
+        } else if (state === 'loading') {
+          fail(new Error('the connection was lost before any audio came'));
+        } else finish({ type: 'failed', reason: 'the connection was lost' });
       }
     };
 
@@ -191,6 +269,24 @@ export function openMseSession(
       fail(error instanceof Error ? error : new Error(String(error))),
     );
   });
+
+  // Songs of a chained stream by where they start in the buffer, each told of once heard.
+  const songs: { readonly at: number; readonly names: SongNames | null }[] = [];
+  let namesSongs = false;
+  const songStarts = (at: number, names: SongNames | null) => {
+    namesSongs ||= names !== null;
+    songs.push({ at, names });
+    hear();
+  };
+  const hear = () => {
+    if (state !== 'ready') return;
+    let heard: (typeof songs)[number] | undefined;
+    while (songs[0] && songs[0].at <= pipeline.media.currentTime) heard = songs.shift();
+    // A song that names itself not, in a stream that names its songs, has no title.
+    if (heard && namesSongs) {
+      report({ type: 'title', title: heard.names?.title ?? '', artist: heard.names?.artist ?? '' });
+    }
+  };
 
   const onPause = () => {
     if (state === 'ready') report({ type: 'paused' });
@@ -203,9 +299,11 @@ export function openMseSession(
     const { media } = pipeline;
     media.addEventListener('pause', onPause);
     media.addEventListener('play', onPlay);
+    media.addEventListener('timeupdate', hear);
     unbindMedia = () => {
       media.removeEventListener('pause', onPause);
       media.removeEventListener('play', onPlay);
+      media.removeEventListener('timeupdate', hear);
       unbindMedia = () => {};
     };
   };
@@ -216,6 +314,9 @@ export function openMseSession(
     ready,
     // Holding a live stream while paused only falls behind: let go, and start afresh on play.
     releaseOnPause: true,
+    get namesSongs() {
+      return namesSongs;
+    },
     play: () => {
       pipeline.play().catch((error: unknown) => {
         if (error instanceof DOMException && error.name === 'AbortError') return;
@@ -233,6 +334,40 @@ export function openMseSession(
       cleanUp();
     },
   };
+}
+
+type Feed = (chunk: Uint8Array) => Promise<void>;
+
+/**
+ * What the rewrapper takes at a time: a burst on connect goes in a little at a time, so that
+ * its first audio is in the buffer, and playing, before the rest is re-wrapped.
+ */
+export const REWRAP_SLICE_BYTES = 4096;
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  return bytes;
+}
+
+const sliced = (chunk: Uint8Array) => {
+  const slices: Uint8Array[] = [];
+  for (let at = 0; at < chunk.byteLength; at += REWRAP_SLICE_BYTES) {
+    slices.push(chunk.subarray(at, at + REWRAP_SLICE_BYTES));
+  }
+  return slices;
+};
+
+/** The stream's bytes can't be re-wrapped: they are not what they said they were. */
+class Undecodable extends Error {
+  constructor() {
+    super('could not decode the stream');
+  }
 }
 
 /**

@@ -1,8 +1,9 @@
 import { source } from '../../../test/fakes';
 import {
+  chained,
   fakeEnvironment,
+  fakeRewrapper,
   flush,
-  oggFirstPage,
   response,
   streamBody,
   type FakeBrowser,
@@ -18,13 +19,18 @@ import {
 import {
   isAudioType,
   needsMediaElement,
-  oggType,
   openMseSession,
   pipelineType,
+  REWRAP_SLICE_BYTES,
+  type LoadRewrapper,
 } from './mse-session';
+import type { Piece } from './rewrap';
 import type { SessionEvent } from './session';
 
-function setUp(browser: FakeBrowser = {}, { fresh = false } = {}) {
+function setUp(
+  browser: FakeBrowser = {},
+  { fresh = false, loadRewrapper }: { fresh?: boolean; loadRewrapper?: LoadRewrapper } = {},
+) {
   const { env, mediaSources, elements } = fakeEnvironment(browser);
   const pipeline = new MsePipeline(env);
   const media = pipeline.media as unknown as FakeMedia;
@@ -45,6 +51,7 @@ function setUp(browser: FakeBrowser = {}, { fresh = false } = {}) {
       fetch: fetchResult,
       canStream: (type) => canStream(env, type),
       atLiveEdge,
+      loadRewrapper,
     });
   return { pipeline, media, buffer, events, open, mediaSources, elements, freshOnes };
 }
@@ -54,13 +61,6 @@ const sending = (contentType: string, seconds = 1) => {
   const body = streamBody();
   body.send(seconds);
   return Object.assign(body, { fetch: async () => response(200, contentType, body.body) });
-};
-
-/** A stream whose body begins with these bytes. */
-const startingWith = (contentType: string, bytes: Uint8Array) => async () => {
-  const body = streamBody();
-  body.sendBytes(bytes);
-  return response(200, contentType, body.body);
 };
 
 describe('start', () => {
@@ -112,8 +112,8 @@ describe('failures', () => {
       false,
     ],
     [
-      // no Ogg at all here: it goes to the element before any of the stream came
-      'Ogg Vorbis as Icecast serves it, which this pipeline cannot take',
+      // none of the wrapped types here: it goes to the element before any of the stream came
+      'Ogg Vorbis as Icecast serves it, which this browser cannot take re-wrapped',
       async () => response(200, 'application/ogg', streamBody().body),
       /can't stream application\/ogg/,
       true,
@@ -234,28 +234,6 @@ describe('the buffer', () => {
   });
 });
 
-it('leaves Ogg in a codec the pipeline cannot take to the element', async () => {
-  const { open } = setUp({ types: ['audio/mpeg', 'audio/ogg; codecs="opus"'] });
-  const failure = await open(startingWith('application/ogg', oggFirstPage('vorbis'))).ready.catch(
-    (e: Error) => e,
-  );
-  expect(needsMediaElement(failure)).toBe(true);
-});
-
-it('feeds Ogg through the pipeline where the browser takes its codec', async () => {
-  const { open, mediaSources, pipeline } = setUp({
-    types: ['audio/mpeg', 'audio/ogg; codecs="opus"'],
-  });
-  const body = streamBody();
-  const session = open(async () => response(200, 'audio/ogg', body.body));
-  body.sendBytes(oggFirstPage('opus'), 0.2);
-  body.send(0.2);
-  await session.ready;
-  expect(mediaSources[0]!.types).toEqual(['audio/ogg; codecs="opus"']);
-  // the first page, read to find the codec, is fed too
-  expect(pipeline.bufferedEnd()).toBeCloseTo(0.4);
-});
-
 it('reports pauses and plays that came from outside', async () => {
   const { open, media, events } = setUp();
   const body = streamBody();
@@ -278,6 +256,9 @@ it.each([
   [null, 'audio/mpeg'],
   ['application/ogg', 'audio/ogg'],
   ['audio/ogg', 'audio/ogg'],
+  ['audio/opus', 'audio/ogg'],
+  ['audio/flac', 'audio/flac'],
+  ['audio/x-flac', 'audio/flac'],
   ['audio/x-unknown', null],
 ])('feeds the pipeline %s as %s', (contentType, type) => {
   expect(pipelineType(contentType)).toBe(type);
@@ -292,14 +273,6 @@ it.each([
   ['text/html; charset=utf-8', false],
 ])('takes %s for audio: %s', (contentType, audio) => {
   expect(isAudioType(contentType)).toBe(audio);
-});
-
-it.each([
-  ['vorbis', 'audio/ogg; codecs="vorbis"'],
-  ['opus', 'audio/ogg; codecs="opus"'],
-] as const)('reads the codec %s from the first Ogg page', (codec, type) => {
-  expect(oggType(oggFirstPage(codec))).toBe(type);
-  expect(oggType(new Uint8Array(64))).toBeNull();
 });
 
 describe('a station that changes codec between connections', () => {
@@ -475,5 +448,230 @@ describe('a server that sends faster than the audio plays', () => {
     media.advance(20);
     await flush();
     expect(fast.reads()).toBe(reads);
+  });
+});
+
+describe('a chained Ogg station, re-wrapped', () => {
+  const WEBM_OPUS = 'audio/webm;codecs="opus"';
+  const WEBM_VORBIS = 'audio/webm;codecs="vorbis"';
+  const takesWebm = { types: ['audio/mpeg', WEBM_OPUS, WEBM_VORBIS] };
+  const song = (title: string, artist = '') => ({ song: { title, artist } });
+  const withRewrapper = (browser: FakeBrowser = takesWebm, loadRewrapper = fakeRewrapper) =>
+    setUp(browser, { loadRewrapper });
+  /** An Ogg stream whose body the test sends chained chunks on. */
+  const ogg = () => {
+    const body = streamBody();
+    return Object.assign(body, { fetch: async () => response(200, 'application/ogg', body.body) });
+  };
+
+  it('feeds the pipeline the type its first song is wrapped in', async () => {
+    const { open, mediaSources, pipeline } = withRewrapper();
+    const stream = ogg();
+    const session = open(stream.fetch);
+    stream.sendChunk(chained({ type: WEBM_OPUS }, song('One'), { seconds: 0.2 }));
+    stream.sendChunk(chained({ seconds: 0.2 }));
+    await session.ready;
+    expect(mediaSources[0]!.types).toEqual([WEBM_OPUS]);
+    expect(pipeline.bufferedEnd()).toBeCloseTo(0.4);
+  });
+
+  it.each([
+    [
+      'the browser takes not the type of its codec',
+      { types: ['audio/mpeg', WEBM_VORBIS] },
+      fakeRewrapper,
+    ],
+    ['the rewrapper cannot be loaded', takesWebm, () => Promise.reject(new Error('offline'))],
+  ] as const)('leaves it to a plain element where %s', async (_, browser, load) => {
+    const { open } = withRewrapper(browser, load);
+    const stream = ogg();
+    stream.sendChunk(chained({ type: WEBM_OPUS }, song('One'), { seconds: 1 }));
+    const failure = await open(stream.fetch).ready.catch((e: Error) => e);
+    expect(needsMediaElement(failure)).toBe(true);
+  });
+
+  it("tells each song's names once its first audio plays, not when it arrives", async () => {
+    const { open, media, events } = withRewrapper();
+    const stream = ogg();
+    const session = open(stream.fetch);
+    // a burst: three songs' starts, all at once
+    stream.sendChunk(
+      chained(
+        { type: WEBM_VORBIS },
+        song('One', 'A'),
+        { seconds: 0.5 },
+        song('Two', 'B'),
+        { seconds: 1 },
+        song('Three', 'C'),
+        { seconds: 1 },
+      ),
+    );
+    await session.ready;
+    expect(session.namesSongs).toBe(true);
+    await flush();
+    expect(events).toEqual([{ type: 'title', title: 'One', artist: 'A' }]);
+    media.advance(0.45);
+    expect(events).toHaveLength(1);
+    media.advance(0.05);
+    expect(events.at(-1)).toEqual({ type: 'title', title: 'Two', artist: 'B' });
+    // past a whole song at once (a seek): only the one now playing
+    media.advance(1.2);
+    expect(events).toEqual([
+      { type: 'title', title: 'One', artist: 'A' },
+      { type: 'title', title: 'Two', artist: 'B' },
+      { type: 'title', title: 'Three', artist: 'C' },
+    ]);
+  });
+
+  it('tells a song that names itself not as one without a title, in a stream that names its songs', async () => {
+    const { open, media, events } = withRewrapper();
+    const stream = ogg();
+    const session = open(stream.fetch);
+    stream.sendChunk(chained({ type: WEBM_VORBIS }, song('One'), { seconds: 0.5 }));
+    stream.sendChunk(chained({ song: null }, { seconds: 0.5 }));
+    await session.ready;
+    await flush();
+    media.advance(0.5);
+    expect(events).toEqual([
+      { type: 'title', title: 'One', artist: '' },
+      { type: 'title', title: '', artist: '' },
+    ]);
+  });
+
+  it('says nothing of songs in a stream that names none', async () => {
+    const { open, media, events } = withRewrapper();
+    const stream = ogg();
+    const session = open(stream.fetch);
+    stream.sendChunk(chained({ type: WEBM_VORBIS }, { song: null }, { seconds: 0.5 }));
+    stream.sendChunk(chained({ song: null }, { seconds: 0.5 }));
+    await session.ready;
+    media.advance(0.8);
+    await flush();
+    expect(session.namesSongs).toBe(false);
+    expect(events).toEqual([]);
+  });
+
+  it('tells the first song of a reconnect at the live edge once playback has jumped there', async () => {
+    const { open, media, events } = withRewrapper();
+    const first = ogg();
+    const one = open(first.fetch);
+    first.sendChunk(chained({ type: WEBM_VORBIS }, song('One'), { seconds: 3 }));
+    await one.ready;
+    await flush();
+    one.close();
+    media.currentTime = 1;
+
+    const second = ogg();
+    const two = open(second.fetch, true);
+    second.sendChunk(chained({ type: WEBM_VORBIS }, song('Two'), { seconds: 1 }));
+    await two.ready;
+    await flush();
+    expect(media.currentTime).toBe(3);
+    expect(events).toEqual([
+      { type: 'title', title: 'One', artist: '' },
+      { type: 'title', title: 'Two', artist: '' },
+    ]);
+  });
+
+  it('changes the buffer to the next song’s codec where that song begins', async () => {
+    const { open, buffer, media, events } = withRewrapper();
+    const stream = ogg();
+    const session = open(stream.fetch);
+    stream.sendChunk(chained({ type: WEBM_VORBIS }, song('One'), { seconds: 0.5 }));
+    stream.sendChunk(chained({ type: WEBM_OPUS }, song('Two'), { seconds: 0.5 }));
+    await session.ready;
+    await flush();
+    expect(buffer().types).toEqual([WEBM_VORBIS, WEBM_OPUS]);
+    expect(buffer().appends).toEqual([5000, 5000]);
+    media.advance(0.5);
+    expect(events.at(-1)).toEqual({ type: 'title', title: 'Two', artist: '' });
+  });
+
+  it('appends the pieces of one chunk in one go, not one by one as each went in', async () => {
+    const { open, buffer } = withRewrapper();
+    const stream = ogg();
+    const session = open(stream.fetch);
+    const tenth = { seconds: 0.1 };
+    stream.sendChunk(chained({ type: WEBM_VORBIS }, song('One'), tenth, tenth, tenth, tenth));
+    await session.ready;
+    expect(buffer().appends).toEqual([4000]);
+  });
+
+  it('re-wraps a burst a slice at a time, and is ready once the first are in', async () => {
+    const pushed: number[] = [];
+    const passThrough: LoadRewrapper = async () => ({
+      createRewrapper: () => ({
+        push: (chunk) => {
+          pushed.push(chunk.byteLength);
+          const bytes: Piece = { kind: 'bytes', bytes: chunk };
+          return pushed.length === 1 ? [{ kind: 'type', mimeType: WEBM_OPUS }, bytes] : [bytes];
+        },
+      }),
+    });
+    const { open, pipeline } = withRewrapper(takesWebm, passThrough);
+    const stream = ogg();
+    const session = open(stream.fetch);
+    // seconds of audio at once, as a server's burst on connect
+    stream.sendChunk(new Uint8Array(10 * REWRAP_SLICE_BYTES + 100));
+    await session.ready;
+    // ready on its first slices, not after the whole burst was re-wrapped and appended
+    expect(pipeline.bufferedEnd()).toBeLessThan((2 * REWRAP_SLICE_BYTES) / 10_000 + 0.01);
+    await flush();
+    expect(pushed).toEqual([...Array(10).fill(REWRAP_SLICE_BYTES), 100]);
+    expect(pipeline.bufferedEnd()).toBeCloseTo((10 * REWRAP_SLICE_BYTES + 100) / 10_000);
+  });
+
+  it.each([
+    [
+      'a codec change the buffer refuses',
+      chained({ type: WEBM_OPUS }, song('Two'), { seconds: 0.5 }),
+      /changed type from audio\/webm;codecs="vorbis" to audio\/webm;codecs="opus"/,
+    ],
+    ['bytes the rewrapper makes nothing of', chained({ garbage: true }), /could not decode/],
+  ])('fails on %s, for the player to reconnect', async (_, chunk, reason) => {
+    const { open, events } = withRewrapper({ types: takesWebm.types, changeType: false });
+    const stream = ogg();
+    const session = open(stream.fetch);
+    stream.sendChunk(chained({ type: WEBM_VORBIS }, song('One'), { seconds: 0.5 }));
+    await session.ready;
+    stream.sendChunk(chunk);
+    await flush();
+    expect(events.at(-1)).toEqual({ type: 'failed', reason: expect.stringMatching(reason) });
+  });
+
+  it('writes nothing more into the pipeline once closed, however much of a chunk was left', async () => {
+    const { open, buffer, events } = withRewrapper();
+    const stream = ogg();
+    const one = open(stream.fetch);
+    stream.sendChunk(chained({ type: WEBM_VORBIS }, song('One'), { seconds: 1 }));
+    await one.ready;
+    await flush();
+    // a chunk of four slices, each half a second: closed while the second waits to go in
+    stream.sendChunk(chained({ size: 3 * REWRAP_SLICE_BYTES + 1 }, { seconds: 0.5 }, song('Two')));
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    one.close();
+
+    const two = open(sending('audio/mpeg', 1).fetch, false);
+    await two.ready;
+    await flush();
+    // the first song, the slice that went in, then the MP3: nothing fed after the close
+    expect(buffer().ranges).toEqual([[0, 2.5]]);
+    expect(events).toEqual([{ type: 'title', title: 'One', artist: '' }]);
+  });
+});
+
+describe('marks in the pipeline', () => {
+  it('say where the audio after them goes, each append stopping at one', async () => {
+    const { pipeline, buffer, mediaSources } = setUp();
+    await pipeline.begin('audio/mpeg', { atLiveEdge: false });
+    const marks: number[] = [];
+    void pipeline.write(new Uint8Array(3000));
+    pipeline.mark((at) => marks.push(at));
+    void pipeline.write(new Uint8Array(2000));
+    pipeline.mark((at) => marks.push(at));
+    await flush();
+    expect(mediaSources).toHaveLength(1);
+    expect(buffer().appends).toEqual([3000, 2000]);
+    expect(marks).toEqual([0.3, 0.5]);
   });
 });

@@ -13,7 +13,12 @@ export type SessionEvent =
   /** Resumed from outside the app's screen, for example when audio focus came back. */
   | { readonly type: 'resumed' }
   /** Audio moved on to `position` seconds: progress the engine reports without being asked. */
-  | { readonly type: 'progress'; readonly position: number };
+  | { readonly type: 'progress'; readonly position: number }
+  /**
+   * A song the stream names itself has begun to sound: its title and artist, as the stream's
+   * comments give them (untrusted, either may be empty).
+   */
+  | { readonly type: 'title'; readonly title: string; readonly artist: string };
 
 /** One attempt at playing one source: a connection and whatever decodes it. */
 export interface StreamSession {
@@ -27,6 +32,11 @@ export interface StreamSession {
    * stuck load stuck. A pause from elsewhere meanwhile is reported when the source is ready.
    */
   readonly startsWhenReady?: boolean;
+  /**
+   * The stream names its songs itself (an Ogg chain's comments), so nothing else need be asked:
+   * known once the session is ready, and reported song by song as `title` events.
+   */
+  readonly namesSongs?: boolean;
   play(): void;
   pause(): void;
   setVolume(volume: number): void;

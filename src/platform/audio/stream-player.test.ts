@@ -1,5 +1,6 @@
 import { settle, source } from '../../../test/fakes';
 import type { MediaMetadata } from '../../now-playing/media-metadata';
+import type { NowPlaying } from '../../now-playing/title';
 import type { SessionEvent, StreamSession } from './session';
 import {
   GIVE_UP_AFTER_MS,
@@ -20,6 +21,7 @@ import {
 class FakeSession implements StreamSession {
   releaseOnPause = false;
   startsWhenReady = false;
+  namesSongs = false;
   /** Whether it was opened with playback wanted. */
   openedToPlay = false;
   readonly uri: string;
@@ -795,6 +797,51 @@ describe('what the engine holds ahead', () => {
     void player.play();
     latest().emit({ type: 'failed', reason: 'reset' });
     expect(player.bufferedAhead()).toBeNull();
+  });
+});
+
+describe('songs the stream names itself', () => {
+  const title = (title: string, artist = ''): SessionEvent => ({ type: 'title', title, artist });
+
+  it('tells each as it is heard, cleaned as any title, and a repeat not again', async () => {
+    const { player, latest, started } = setUp();
+    const told: (NowPlaying | null)[] = [];
+    player.onStreamTitle((song) => told.push(song));
+    await started();
+    latest().emit(title('Blue\u202e Hour\u0007', ' Mira\u200b Vale '));
+    // the same song again, as a reconnect's first song would be
+    latest().emit(title('Blue Hour', 'Mira Vale'));
+    latest().emit(title('', ''));
+    latest().emit(title('Tides - live'));
+    expect(told).toEqual([
+      { text: 'Mira Vale - Blue Hour', artist: 'Mira Vale', title: 'Blue Hour' },
+      null,
+      { text: 'Tides - live', artist: 'Tides', title: 'live' },
+    ]);
+    expect(player.namesSongs).toBe(true);
+  });
+
+  it('says whether the stream names them as the last ready session did, through reconnects', async () => {
+    const { player, latest, advance } = setUp();
+    const told: (NowPlaying | null)[] = [];
+    player.onStreamTitle((song) => told.push(song));
+    const loading = player.setSource(primary);
+    latest().namesSongs = true;
+    latest().resolve();
+    await loading;
+    void player.play();
+    expect(player.namesSongs).toBe(true);
+    latest().emit(title('One'));
+
+    // waiting to reconnect: still the same stream, as far as anyone knows
+    latest().emit({ type: 'failed', reason: 'reset' });
+    expect(player.namesSongs).toBe(true);
+    await advance(RETRY_CAP_MS);
+    // the station came back in a codec with no comments
+    latest().resolve();
+    await settle();
+    expect(player.namesSongs).toBe(false);
+    expect(told).toEqual([{ text: 'One', artist: null, title: 'One' }, null]);
   });
 });
 

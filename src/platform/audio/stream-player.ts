@@ -1,5 +1,5 @@
 import { type Artwork, mediaMetadata, type MediaMetadata } from '../../now-playing/media-metadata';
-import type { NowPlaying } from '../../now-playing/title';
+import { nowPlayingFrom, type NowPlaying } from '../../now-playing/title';
 import type { OpenSession, SessionEvent, StreamSession } from './session';
 import type { AudioPlayer, StreamSource } from './types';
 
@@ -172,6 +172,9 @@ export class StreamPlayer implements AudioPlayer {
   private eventQueued = false;
   private song: NowPlaying | null = null;
   private artwork: Artwork | null = null;
+  private titled = false;
+  private streamSong: NowPlaying | null = null;
+  private readonly streamTitleListeners = new Set<(song: NowPlaying | null) => void>();
   private readonly showMetadata: (metadata: MediaMetadata) => void;
   private readonly onIdle: () => void;
   private readonly silence: () => void;
@@ -219,6 +222,28 @@ export class StreamPlayer implements AudioPlayer {
 
   bufferedAhead(): number | null {
     return this.current?.state === 'ready' ? this.ahead() : null;
+  }
+
+  get namesSongs(): boolean {
+    return this.titled;
+  }
+
+  onStreamTitle(listener: (song: NowPlaying | null) => void): () => void {
+    this.streamTitleListeners.add(listener);
+    return () => this.streamTitleListeners.delete(listener);
+  }
+
+  /** Whether the stream names its songs, as the last ready session says; it stays between them. */
+  private followNaming(names: boolean): void {
+    if (names === this.titled) return;
+    this.titled = names;
+    if (!names) this.tellStreamSong(null, true);
+  }
+
+  private tellStreamSong(song: NowPlaying | null, always = false): void {
+    if (!always && song?.text === this.streamSong?.text) return;
+    this.streamSong = song;
+    for (const listener of [...this.streamTitleListeners]) listener(song);
   }
 
   private display(): void {
@@ -323,6 +348,7 @@ export class StreamPlayer implements AudioPlayer {
           return;
         }
         current.state = 'ready';
+        this.followNaming(current.session.namesSongs === true);
         this.display();
         if (this.wanted) {
           // A session that starts when ready was told to play already, and has.
@@ -381,6 +407,10 @@ export class StreamPlayer implements AudioPlayer {
         break;
       case 'progress':
         this.noteProgress(event.position);
+        break;
+      case 'title':
+        this.titled = true;
+        this.tellStreamSong(nowPlayingFrom(event.title, event.artist));
         break;
       case 'failed':
       case 'ended':

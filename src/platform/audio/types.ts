@@ -51,6 +51,17 @@ export interface AudioPlayer {
    * own values) on the notification; null for the tag alone, or no picture.
    */
   showSong(song: NowPlaying | null, artwork: Artwork | null): void;
+  /**
+   * The stream names its songs itself (an Ogg station's comments): the last one that was ready
+   * did, or a song it named has begun. Then nothing else need be asked what is on air.
+   */
+  readonly namesSongs: boolean;
+  /**
+   * Calls `listener` with each song the stream names, as it begins to sound, cleaned as every
+   * title is; null for a song that names itself not, or once a stream that names none took
+   * over (`namesSongs` turned false). Returns the unsubscribe.
+   */
+  onStreamTitle(listener: (song: NowPlaying | null) => void): () => void;
   /** Asked before a stream is reopened by the player itself; false holds the reopening back. */
   setReopenGuard(mayReopen: () => boolean): void;
   /** Seconds of audio the engine holds ahead of what is heard, or null where it can't tell. */
