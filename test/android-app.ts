@@ -7,7 +7,12 @@ import { openEventStream } from '../src/platform/events';
 import type { HttpGet } from '../src/platform/http/types';
 import { createAudioPlayer } from '../src/platform/audio/engine';
 import { expoPlaybackService } from '../src/platform/audio/expo-session';
-import { lastingPlayerScreenState, type PlayerScreenEnv } from '../src/screens/player-state';
+import {
+  lastingPlayerScreenState,
+  type PlayerScreenEnv,
+  type PlayerScreenState,
+} from '../src/screens/player-state';
+import { unhandledFailureLine } from '../src/platform/debug-log';
 import { stationArtwork } from '../src/station';
 import { AndroidDevice, AndroidHost, CACHE_DIRECTORY, type ModelPlayer } from './android-model';
 import {
@@ -36,6 +41,24 @@ const restorers: (() => void)[] = [];
 afterEach(() => {
   for (const restore of restorers.splice(0)) restore();
 });
+
+const reporting = new WeakSet<object>();
+
+/**
+ * When both sources fail, start-up's failure is left to the runtime, which writes it to the
+ * debug log; here it goes to the test's log the same way, rather than failing the test as a
+ * promise nobody waited for.
+ */
+function reportFailedStartUp(state: PlayerScreenState, log: string[]): void {
+  if (reporting.has(state)) return;
+  reporting.add(state);
+  const initiate = state.initiatePlayer.bind(state);
+  state.initiatePlayer = () => {
+    const started = initiate();
+    started.catch((reason: unknown) => log.push(unhandledFailureLine(reason)));
+    return started;
+  };
+}
 
 /** Starts the app; `setUp` gets the device first (the test's expo-audio mock must use it). */
 export async function startApp(
@@ -101,6 +124,7 @@ export async function startApp(
   /** Mounts a root: what PlayerScreen does with the process's state. */
   const mount = () => {
     const state = lastingPlayerScreenState(services, env);
+    reportFailedStartUp(state, log);
     state.attach(() => {});
     return state;
   };

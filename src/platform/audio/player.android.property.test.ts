@@ -272,3 +272,37 @@ it('keeps one stream, a truthful toggle, silence when paused and sound when it c
     { numRuns: Number(process.env.PROPERTY_RUNS ?? 200) },
   );
 }, 600_000);
+
+describe('sequences it found, kept', () => {
+  const wait = (ms: number) => new Step(`${ms / 1000} s pass`, (_, { w }) => w.host.advance(ms));
+  const screen = (on: boolean) =>
+    new Step(`screen ${on ? 'on' : 'off'}`, (_, { w }) =>
+      on ? w.host.screenOn() : w.host.screenOff(),
+    );
+
+  it('both sources fail at start-up when the phone slept through the fallback loading', async () => {
+    // The primary's connect outlasts the load timeout; the fallback opens, and the phone sleeps
+    // (nothing holds a wake lock before Play) until just before the fallback's timeout is due.
+    const failedStartUp = new Step('start-up has failed', (_, { w }) => {
+      expect(w.log.filter((line) => line.includes('fallback.test'))).toEqual([
+        expect.stringMatching(/^Unhandled failure: .*not ready within 6 s/),
+      ]);
+      expect(w.toggle()).toBe('play');
+    });
+    // Each step's checks let half a second pass while nothing plays.
+    const screenOffAsTheFallbackOpens = new Step(
+      'screen off as the fallback opens',
+      async (_, { w }) => {
+        await w.host.until(() => w.native().uri === FALLBACK, 7_000, 10);
+        await w.host.screenOff();
+      },
+    );
+    await runSequence('unreachable', [
+      screenOffAsTheFallbackOpens,
+      wait(5_000),
+      screen(true),
+      wait(300),
+      failedStartUp,
+    ]);
+  });
+});
