@@ -25,8 +25,9 @@ let lab: Lab;
 let browser: Browser;
 let build = '';
 let policy = '';
-/** The addresses, in the page, of the head start's file and of the app's bundle. */
+/** The addresses, in the page, of the head start's file, its rewrapper and the app's bundle. */
 let headStart = '';
+let rewrapper = '';
 let bundle = '';
 const sites: StaticSite[] = [];
 
@@ -40,8 +41,9 @@ before(async () => {
   policy = (await readFile(join(build, POLICY_FILE), 'utf8')).trim();
   const html = await readFile(join(build, 'index.html'), 'utf8');
   headStart = html.match(/<script src="([^"]*\/head-start-[0-9a-f]+\.js)"/)?.[1] ?? '';
+  rewrapper = html.match(/<link rel="modulepreload" href="([^"]+)" \/>/)?.[1] ?? '';
   bundle = html.match(/<link rel="preload" href="([^"]+)" as="script" \/>/)?.[1] ?? '';
-  assert.ok(headStart && bundle, "the page lacks the head start or the app's preload");
+  assert.ok(headStart && rewrapper && bundle, 'the page lacks the head start or a preload');
   browser = await launchBrowser();
 });
 
@@ -192,13 +194,14 @@ describe('under the policy the build published', () => {
     assert.match(policy, /(^|; )default-src 'none'(;|$)/);
   });
 
-  // Through Media Source Extensions (media from blob:), or on the element after the pipeline
-  // failed: a fetch refused for CORS and its no-CORS probe, or Ogg that Chromium's pipeline
-  // can't take. The head start makes every one of these requests; the app takes them over.
+  // Through Media Source Extensions (media from blob:), Ogg re-wrapped by the module the head
+  // start loads for it, or on the element after the pipeline failed: a fetch refused for CORS
+  // and its no-CORS probe. The head start makes every one of these requests; the app takes them
+  // over.
   const cases: [string, FaultMode, number][] = [
     ['a healthy primary', { kind: 'ok' }, 1],
     ['a primary without CORS headers', { kind: 'noCors' }, 3],
-    ['a primary in Ogg Vorbis', { kind: 'ogg' }, 2],
+    ['a primary in Ogg Vorbis', { kind: 'ogg' }, 1],
   ];
   for (const [what, mode, requests] of cases) {
     it(`draws the app, plays ${what} from the head start's connection, and breaks no rule`, async () => {
@@ -267,7 +270,9 @@ describe('without the head start', () => {
       }),
       (violations) => {
         assert.ok(violations.length > 0, 'nothing was refused');
-        for (const line of violations) assert.ok(line.includes(headStart), line);
+        // the head start, and the rewrapper it would load
+        for (const line of violations)
+          assert.ok(line.includes(headStart) || line.includes(rewrapper), line);
       },
     ],
   ];
