@@ -12,6 +12,16 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { browserMemory, launchBrowser } from '../e2e/support/browser.ts';
 import { CONTENT_TYPES, startIcecast, type Codec } from '../e2e/support/icecast.ts';
+import {
+  addPeerPage,
+  PEER_NEEDS_TAP,
+  peerReport,
+  TIMELINE,
+  timelineOf,
+  type PeerPage,
+  type SideBySide,
+  type TimedStart,
+} from './bench-peer.ts';
 import { MOUNT, startLab, type FaultMode, type Lab } from './stream/lab.ts';
 import { buildWebApp, listenOnLoopback, removeBuild, serveStatic } from './web-app.ts';
 
@@ -149,11 +159,14 @@ const TRACK_MEDIA = (options: { log: boolean }) => {
         t.src = src;
         t.source += 1;
       }
-      // playback moves at about 1x; a jump (a seek to the live edge) is not audio
+      // playback moves at about 1x; a jump (a seek to the live edge) is not audio, nor is a
+      // silent placeholder such as the one the peer loops while it connects
       const step = time - t.time;
       const jumped = t.jumped || t.el.seeking;
       t.jumped = false;
-      const advanced = step > 0 && step <= (2 * (wall - t.at)) / 1000 + 0.05 && !jumped;
+      const placeholder = src.startsWith('data:');
+      const advanced =
+        step > 0 && step <= (2 * (wall - t.at)) / 1000 + 0.05 && !jumped && !placeholder;
       if (advanced && !bench.first) {
         // A page busy running scripts can't look for a while; playing at 1x, the element
         // started `step` seconds ago, but not before the last look.
@@ -309,6 +322,38 @@ function timeToFirstAudio(url: string, modes: Record<number, FaultMode> = {}): P
       return first.perf / 1000;
     });
   });
+}
+
+/** Once a page has had an error, this long without audio fails the run. */
+const AFTER_PAGE_ERROR_MS = 5000;
+
+/**
+ * As timeToFirstAudio, with the page's own marks of how the start went; `tap` clicks the page
+ * once it is parsed, for a player that waits for a gesture. A page error is the run's reason.
+ */
+function timedStart(url: string, { tap = false } = {}): Promise<Outcome<TimedStart>> {
+  return attempt(() =>
+    inFreshPage(RUN_TIMEOUT_MS + 5000, async (page) => {
+      let failedAt = Infinity;
+      let failure = '';
+      page.on('pageerror', (error) => {
+        failure ||= error.message;
+        failedAt = Math.min(failedAt, Date.now());
+      });
+      await page.addInitScript(TIMELINE);
+      const deadline = Date.now() + RUN_TIMEOUT_MS;
+      await page.goto(url, { waitUntil: tap ? 'domcontentloaded' : 'commit' });
+      if (tap) await page.mouse.click(5, 5);
+      const first = await until(deadline, 'never got audio', async () => {
+        const found = await firstAudio(page);
+        if (!found && Date.now() > failedAt + AFTER_PAGE_ERROR_MS) {
+          throw new RunFailed(`never got audio: ${failure}`);
+        }
+        return found;
+      });
+      return { seconds: first.perf / 1000, timeline: await timelineOf(page) };
+    }),
+  );
 }
 
 /** From the primary cutting off a playing stream to audio from a new one, in seconds. */
@@ -676,9 +721,11 @@ async function main(): Promise<void> {
     }
   }
 
-  // One Icecast and one build per codec: the stream's path is the same on every server.
-  progress('bench: Icecast with each codec, and a build of the app for each…');
+  // One Icecast and one build per codec: the stream's path is the same on every server. The
+  // peer's page goes into each build, so the same server serves both.
+  progress('bench: Icecast with each codec, and a build of the app and the peer for each…');
   const stations = new Map<Codec, string>();
+  const peers = new Map<Codec, PeerPage & { url: string }>();
   for (const codec of CODECS) {
     const icecast = await startIcecast({ port: 0, mounts: [{ path: MOUNT, codec }] });
     cleanups.push(() => icecast.stop());
@@ -690,21 +737,42 @@ async function main(): Promise<void> {
       const built = await codecBuild.catch(() => undefined);
       if (built) await removeBuild(built);
     });
-    const codecSite = await serveStatic(await codecBuild);
+    const codecDir = await codecBuild;
+    const peer = await addPeerPage(codecDir, `${icecast.origin}${MOUNT}`);
+    const codecSite = await serveStatic(codecDir);
     cleanups.push(() => codecSite.close());
     stations.set(codec, codecSite.origin);
+    peers.set(codec, { ...peer, url: `${codecSite.origin}${peer.path}` });
     if (stopping) return;
   }
   await sleep(ON_AIR_MS);
-  const byCodec = new Map<Codec, Outcome[]>(CODECS.map((codec) => [codec, []]));
+  // The app and the peer take turns on each codec, in fresh contexts of the same browser.
+  const byCodec = new Map<Codec, Outcome<TimedStart>[]>(CODECS.map((codec) => [codec, []]));
+  const peerByCodec = new Map<Codec, Outcome<TimedStart>[]>(CODECS.map((codec) => [codec, []]));
+  const peerTapped = new Map<Codec, Outcome<TimedStart>[]>(PEER_NEEDS_TAP.map((c) => [c, []]));
+  const timed = (start: TimedStart) => seconds(start.seconds);
   for (let i = 0; i < runs; i += 1) {
     for (const codec of CODECS) {
-      const outcome = await timeToFirstAudio(need(stations.get(codec), codec));
+      await setModes({});
+      const outcome = await timedStart(need(stations.get(codec), codec));
       // it must come from the primary: the fallback is the lab's
       const failedOver = need(lab, 'the lab').streams(FALLBACK).length > 0;
-      const counted: Outcome = failedOver ? { ok: false, why: 'played the fallback' } : outcome;
+      const counted: Outcome<TimedStart> = failedOver
+        ? { ok: false, why: 'played the fallback' }
+        : outcome;
       byCodec.get(codec)?.push(counted);
-      progress(`[first audio, Icecast ${codec} ${i + 1}/${runs}] ${describe(counted, seconds)}`);
+      progress(`[first audio, Icecast ${codec} ${i + 1}/${runs}] ${describe(counted, timed)}`);
+      const peerUrl = need(peers.get(codec), codec).url;
+      const peer = await timedStart(peerUrl);
+      peerByCodec.get(codec)?.push(peer);
+      progress(`[first audio, Icecast ${codec}, peer ${i + 1}/${runs}] ${describe(peer, timed)}`);
+      const tapped = peerTapped.get(codec);
+      if (tapped) {
+        const outcome = await timedStart(peerUrl, { tap: true });
+        tapped.push(outcome);
+        const text = describe(outcome, timed);
+        progress(`[first audio, Icecast ${codec}, peer tapped ${i + 1}/${runs}] ${text}`);
+      }
     }
   }
 
@@ -778,7 +846,10 @@ async function main(): Promise<void> {
     ...CODECS.map((codec) => {
       const outcomes = byCodec.get(codec) ?? [];
       const label = `first audio, Icecast ${CONTENT_TYPES[codec]} (${codec})`;
-      return withNotes(appOnly(label, outcomes, same), outcomes);
+      return withNotes(
+        appOnly(label, outcomes, (start) => start.seconds),
+        outcomes,
+      );
     }),
     withNotes(
       appOnly('recovery after a dropped stream', dropped, (r) => r.seconds),
@@ -828,6 +899,36 @@ async function main(): Promise<void> {
       '  element has buffered past its position; browser memory sums the resident memory of every',
       '  browser process (shared pages in each); sent includes what the sockets hold',
     ].join('\n'),
+  );
+  const codecLabel = (codec: Codec) => `${CONTENT_TYPES[codec]} (${codec})`;
+  const sides: SideBySide[] = [
+    ...CODECS.map((codec) => ({
+      label: codecLabel(codec),
+      app: byCodec.get(codec) ?? [],
+      peer: peerByCodec.get(codec) ?? [],
+    })),
+    ...PEER_NEEDS_TAP.map((codec) => ({
+      label: `${codecLabel(codec)}, peer tapped`,
+      app: byCodec.get(codec) ?? [],
+      peer: peerTapped.get(codec) ?? [],
+    })),
+  ];
+  const peerScript = Math.max(...[...peers.values()].map((peer) => peer.bytes));
+  console.log(
+    '\n' +
+      peerReport(
+        `Icecast: the app beside the peer, icecast-metadata-player (median of ${runsText})`,
+        sides,
+        [
+          "peer: the library's default options without metadata, bundled into one script in its",
+          `  page's head (${kb(peerScript)}), served with the app's build by the same server; the two`,
+          '  take turns, each in a fresh context of the same browser, timed the same way',
+          'peer tapped: clicked once its page is parsed; its Web Audio path, which it takes for Opus',
+          '  here, makes its AudioContext on a tap or a key only (the app is not tapped)',
+          'marks: script loaded, stream requested, its answer, first bytes read, source buffer made,',
+          "  first append taken in, play() on the stream's element, its playing event, first audio",
+        ],
+      ),
   );
   progress(`bench: took ${((Date.now() - began) / 1000).toFixed(0)} s`);
 }
