@@ -48,6 +48,12 @@ export async function addPeerPage(dir: string, streamUrl: string): Promise<PeerP
   return { path: PEER_PAGE, bytes: code.byteLength };
 }
 
+/**
+ * Codecs the peer plays in Chromium only after a gesture: its Web Audio path (Opus, which its
+ * Media Source path doesn't take) makes its AudioContext on a tap or a key.
+ */
+export const PEER_NEEDS_TAP: readonly Codec[] = ['opus'];
+
 // ---- where the time to first audio goes ----------------------------------------------------
 
 /** Moments of a start, in ms from navigation start: the first of each kind. */
@@ -228,9 +234,3 @@ export function peerReport(title: string, sides: SideBySide[], notes: string[]):
     ...notes,
   ].join('\n');
 }
-
-/**
- * Codecs the peer plays in Chromium only after a gesture: its Web Audio path (Opus, which its
- * Media Source path doesn't take) makes its AudioContext on a tap or a key.
- */
-export const PEER_NEEDS_TAP: readonly Codec[] = ['opus'];

@@ -1,6 +1,7 @@
 // Times the web app against the fault lab and prints a table of medians: first audio (next to
 // pages that do nothing but play the stream), first audio from Icecast in each codec a station
-// may send, failover, recovery, bundle size and heap.
+// may send, failover, recovery, bundle size and heap; then the Icecast starts beside a peer
+// library's (bench-peer.ts).
 // Figures only; nothing here passes or fails. `npm run bench [-- --quick] [-- --runs N]`.
 import { readdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
