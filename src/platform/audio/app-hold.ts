@@ -26,17 +26,15 @@ export function holdApp(deps: AppHoldDeps): AppHold {
   return {
     fetch: (input, init) => {
       const answer = deps.fetch(input, init);
-      // The no-CORS probe's answer is opaque: it only tells a server is there.
-      if (init?.mode !== 'no-cors') {
-        answer.then(
-          (response) => {
-            // as the pipeline reads it: no type is MP3
-            const type = response.headers.get('content-type');
-            if (response.ok && (!type || isAudioType(type))) answered = true;
-          },
-          () => {},
-        );
-      }
+      answer.then(
+        (response) => {
+          // As the pipeline reads it: no type is MP3. The no-CORS probe's opaque answer is
+          // never ok: it only tells that a server is there.
+          const type = response.headers.get('content-type');
+          if (response.ok && (!type || isAudioType(type))) answered = true;
+        },
+        () => {},
+      );
       return answer;
     },
     release(runApp, settled) {

@@ -33,7 +33,7 @@ describe("holding the app's scripts back", () => {
   it.each([
     ['has not answered', never],
     ['could not be reached', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['answered with an error', async () => response(404, 'text/html', null)],
+    ['answered with an error', async () => response(503, null, null)],
     ['answered with a page, not audio', async () => response(200, 'text/html', null)],
   ])('runs the app soon when the stream’s server %s', async (_, server) => {
     const page = setUp(server);
