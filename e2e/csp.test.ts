@@ -249,6 +249,23 @@ describe('under the policy the build published', () => {
       });
     });
   }
+
+  // Icecast answers at once and sends its first bytes a source read later: the app's start-up
+  // would hold them up if it ran in between.
+  it('holds the app back past the short hold when the server has answered with audio', async () => {
+    const site = await serve({ headers: { 'Content-Security-Policy': policy } });
+    await withPage(site, { [PRIMARY]: { kind: 'lateBody', delayMs: 600 } }, async (app) => {
+      await assertPlaysThePrimary(app);
+      const { ran, playingAt, bundleStartedAt } = await app.recorded();
+      const headStartRanAt = ran.find((script) => script.src === headStart)?.at ?? Infinity;
+      assert.ok(playingAt !== null && playingAt >= headStartRanAt + 500, 'the audio came early');
+      assert.ok(
+        bundleStartedAt >= playingAt,
+        `the app ran ${playingAt - bundleStartedAt} ms before the sound`,
+      );
+      assert.deepEqual(violationsIn(app, await app.recorded()), []);
+    });
+  });
 });
 
 describe('without the head start', () => {

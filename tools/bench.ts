@@ -1,6 +1,7 @@
 // Times the web app against the fault lab and prints a table of medians: first audio (next to
 // pages that do nothing but play the stream), first audio from a chained Ogg station and from
-// Icecast in each codec a station may send, failover, recovery, bundle size and heap.
+// Icecast in each codec a station may send, failover, recovery, bundle size and heap; then the
+// Icecast starts beside a peer library's (bench-peer.ts).
 // Figures only; nothing here passes or fails. `npm run bench [-- --quick] [-- --runs N]`.
 import { readdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -12,6 +13,16 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { browserMemory, launchBrowser } from '../e2e/support/browser.ts';
 import { CONTENT_TYPES, startIcecast, type Codec } from '../e2e/support/icecast.ts';
+import {
+  addPeerPage,
+  PEER_NEEDS_TAP,
+  peerReport,
+  TIMELINE,
+  timelineOf,
+  type PeerPage,
+  type SideBySide,
+  type TimedStart,
+} from './bench-peer.ts';
 import { MOUNT, startLab, type FaultMode, type Lab } from './stream/lab.ts';
 import type { ChainCodec } from './stream/chain.ts';
 import { buildWebApp, listenOnLoopback, removeBuild, serveStatic } from './web-app.ts';
@@ -151,11 +162,14 @@ const TRACK_MEDIA = (options: { log: boolean }) => {
         t.src = src;
         t.source += 1;
       }
-      // playback moves at about 1x; a jump (a seek to the live edge) is not audio
+      // playback moves at about 1x; a jump (a seek to the live edge) is not audio, nor is a
+      // silent placeholder such as the one the peer loops while it connects
       const step = time - t.time;
       const jumped = t.jumped || t.el.seeking;
       t.jumped = false;
-      const advanced = step > 0 && step <= (2 * (wall - t.at)) / 1000 + 0.05 && !jumped;
+      const placeholder = src.startsWith('data:');
+      const advanced =
+        step > 0 && step <= (2 * (wall - t.at)) / 1000 + 0.05 && !jumped && !placeholder;
       if (advanced && !bench.first) {
         // A page busy running scripts can't look for a while; playing at 1x, the element
         // started `step` seconds ago, but not before the last look.
@@ -324,6 +338,38 @@ function timeToFirstByte(url: string): Promise<Outcome> {
     if (!answer.ok || !first?.value) throw new RunFailed(`HTTP ${answer.status}, no bytes`);
     return (performance.now() - started) / 1000;
   });
+}
+
+/** Once a page has had an error, this long without audio fails the run. */
+const AFTER_PAGE_ERROR_MS = 5000;
+
+/**
+ * As timeToFirstAudio, with the page's own marks of how the start went; `tap` clicks the page
+ * once it is parsed, for a player that waits for a gesture. A page error is the run's reason.
+ */
+function timedStart(url: string, { tap = false } = {}): Promise<Outcome<TimedStart>> {
+  return attempt(() =>
+    inFreshPage(RUN_TIMEOUT_MS + 5000, async (page) => {
+      let failedAt = Infinity;
+      let failure = '';
+      page.on('pageerror', (error) => {
+        failure ||= error.message;
+        failedAt = Math.min(failedAt, Date.now());
+      });
+      await page.addInitScript(TIMELINE);
+      const deadline = Date.now() + RUN_TIMEOUT_MS;
+      await page.goto(url, { waitUntil: tap ? 'domcontentloaded' : 'commit' });
+      if (tap) await page.mouse.click(5, 5);
+      const first = await until(deadline, 'never got audio', async () => {
+        const found = await firstAudio(page);
+        if (!found && Date.now() > failedAt + AFTER_PAGE_ERROR_MS) {
+          throw new RunFailed(`never got audio: ${failure}`);
+        }
+        return found;
+      });
+      return { seconds: first.perf / 1000, timeline: await timelineOf(page) };
+    }),
+  );
 }
 
 /** From the primary cutting off a playing stream to audio from a new one, in seconds. */
@@ -531,7 +577,8 @@ function median(values: number[]): number | undefined {
   return sorted.length % 2 === 1 ? hi : ((sorted[mid - 1] ?? hi) + hi) / 2;
 }
 
-const okValues = (outcomes: Outcome[]) => outcomes.flatMap((o) => (o.ok ? [o.value] : []));
+const okValues = <T = number>(outcomes: Outcome<T>[]) =>
+  outcomes.flatMap((o) => (o.ok ? [o.value] : []));
 
 function pick<T>(outcomes: Outcome<T>[], value: (t: T) => number): Outcome[] {
   return outcomes.map((o) => (o.ok ? { ok: true, value: value(o.value) } : o));
@@ -721,10 +768,12 @@ async function main(): Promise<void> {
     }
   }
 
-  // One Icecast and one build per codec: the stream's path is the same on every server.
-  progress('bench: Icecast with each codec, and a build of the app for each…');
+  // One Icecast and one build per codec: the stream's path is the same on every server. The
+  // peer's page goes into each build, so the same server serves both.
+  progress('bench: Icecast with each codec, and a build of the app and the peer for each…');
   const stations = new Map<Codec, string>();
   const mounts = new Map<Codec, string>();
+  const peers = new Map<Codec, PeerPage & { url: string }>();
   for (const codec of CODECS) {
     const icecast = await startIcecast({ port: 0, mounts: [{ path: MOUNT, codec }] });
     cleanups.push(() => icecast.stop());
@@ -737,24 +786,44 @@ async function main(): Promise<void> {
       const built = await codecBuild.catch(() => undefined);
       if (built) await removeBuild(built);
     });
-    const codecSite = await serveStatic(await codecBuild);
+    const codecDir = await codecBuild;
+    const peer = await addPeerPage(codecDir, `${icecast.origin}${MOUNT}`);
+    const codecSite = await serveStatic(codecDir);
     cleanups.push(() => codecSite.close());
     stations.set(codec, codecSite.origin);
+    peers.set(codec, { ...peer, url: `${codecSite.origin}${peer.path}` });
     if (stopping) return;
   }
   await sleep(ON_AIR_MS);
-  const byCodec = new Map<Codec, Outcome[]>(CODECS.map((codec) => [codec, []]));
   const firstByte = new Map<Codec, Outcome[]>(CODECS.map((codec) => [codec, []]));
+  // The app and the peer take turns on each codec, in fresh contexts of the same browser.
+  const byCodec = new Map<Codec, Outcome<TimedStart>[]>(CODECS.map((codec) => [codec, []]));
+  const peerByCodec = new Map<Codec, Outcome<TimedStart>[]>(CODECS.map((codec) => [codec, []]));
+  const peerTapped = new Map<Codec, Outcome<TimedStart>[]>(PEER_NEEDS_TAP.map((c) => [c, []]));
+  const timed = (start: TimedStart) => seconds(start.seconds);
   for (let i = 0; i < runs; i += 1) {
     for (const codec of CODECS) {
-      const byte = await timeToFirstByte(need(mounts.get(codec), codec));
-      firstByte.get(codec)?.push(byte);
-      const outcome = await timeToFirstAudio(need(stations.get(codec), codec));
+      await setModes({});
+      firstByte.get(codec)?.push(await timeToFirstByte(need(mounts.get(codec), codec)));
+      const outcome = await timedStart(need(stations.get(codec), codec));
       // it must come from the primary: the fallback is the lab's
       const failedOver = need(lab, 'the lab').streams(FALLBACK).length > 0;
-      const counted: Outcome = failedOver ? { ok: false, why: 'played the fallback' } : outcome;
+      const counted: Outcome<TimedStart> = failedOver
+        ? { ok: false, why: 'played the fallback' }
+        : outcome;
       byCodec.get(codec)?.push(counted);
-      progress(`[first audio, Icecast ${codec} ${i + 1}/${runs}] ${describe(counted, seconds)}`);
+      progress(`[first audio, Icecast ${codec} ${i + 1}/${runs}] ${describe(counted, timed)}`);
+      const peerUrl = need(peers.get(codec), codec).url;
+      const peer = await timedStart(peerUrl);
+      peerByCodec.get(codec)?.push(peer);
+      progress(`[first audio, Icecast ${codec}, peer ${i + 1}/${runs}] ${describe(peer, timed)}`);
+      const tapped = peerTapped.get(codec);
+      if (tapped) {
+        const outcome = await timedStart(peerUrl, { tap: true });
+        tapped.push(outcome);
+        const text = describe(outcome, timed);
+        progress(`[first audio, Icecast ${codec}, peer tapped ${i + 1}/${runs}] ${text}`);
+      }
     }
   }
 
@@ -793,7 +862,8 @@ async function main(): Promise<void> {
   const bundle = await bundleSize(dir);
 
   const appMedian = median(okValues(first.get(app) ?? []));
-  const icecastMp3 = median(okValues(byCodec.get('mp3') ?? []));
+  const startSeconds = (start: TimedStart) => start.seconds;
+  const icecastMp3 = median(okValues(byCodec.get('mp3') ?? []).map(startSeconds));
   const size = ({ raw, gzip }: Size) => `${kb(raw)} raw, ${kb(gzip)} gzip`;
   /** The row's time next to the same server's MP3, as a ratio. */
   const against = (row: Row, time: number | undefined, mp3: number | undefined, what: string) =>
@@ -841,11 +911,11 @@ async function main(): Promise<void> {
       const outcomes = byCodec.get(codec) ?? [];
       const label = `first audio, Icecast ${CONTENT_TYPES[codec]} (${codec})`;
       const byte = cell(firstByte.get(codec) ?? [], seconds);
-      const row = withNotes(appOnly(label, outcomes, same), outcomes);
+      const row = withNotes(appOnly(label, outcomes, startSeconds), outcomes);
       const compared =
         codec === 'mp3' || codec === 'aac'
           ? row
-          : against(row, median(okValues(outcomes)), icecastMp3, 'MP3');
+          : against(row, median(okValues(outcomes).map(startSeconds)), icecastMp3, 'MP3');
       return 'cells' in compared
         ? { ...compared, cells: [`${compared.cells[0]}, server's first byte ${byte}`] }
         : compared;
@@ -908,6 +978,36 @@ async function main(): Promise<void> {
       '  element has buffered past its position; browser memory sums the resident memory of every',
       '  browser process (shared pages in each); sent includes what the sockets hold',
     ].join('\n'),
+  );
+  const codecLabel = (codec: Codec) => `${CONTENT_TYPES[codec]} (${codec})`;
+  const sides: SideBySide[] = [
+    ...CODECS.map((codec) => ({
+      label: codecLabel(codec),
+      app: byCodec.get(codec) ?? [],
+      peer: peerByCodec.get(codec) ?? [],
+    })),
+    ...PEER_NEEDS_TAP.map((codec) => ({
+      label: `${codecLabel(codec)}, peer tapped`,
+      app: byCodec.get(codec) ?? [],
+      peer: peerTapped.get(codec) ?? [],
+    })),
+  ];
+  const peerScript = Math.max(...[...peers.values()].map((peer) => peer.bytes));
+  console.log(
+    '\n' +
+      peerReport(
+        `Icecast: the app beside the peer, icecast-metadata-player (median of ${runsText})`,
+        sides,
+        [
+          "peer: the library's default options without metadata, bundled into one script in its",
+          `  page's head (${kb(peerScript)}), served with the app's build by the same server; the two`,
+          '  take turns, each in a fresh context of the same browser, timed the same way',
+          'peer tapped: clicked once its page is parsed; its Web Audio path, which it takes for Opus',
+          '  here, makes its AudioContext on a tap or a key only (the app is not tapped)',
+          'marks: script loaded, stream requested, its answer, first bytes read, source buffer made,',
+          "  first append taken in, play() on the stream's element, its playing event, first audio",
+        ],
+      ),
   );
   progress(`bench: took ${((Date.now() - began) / 1000).toFixed(0)} s`);
 }

@@ -24,6 +24,7 @@ type Seen = {
   status?: number;
   headers?: IncomingHttpHeaders;
   headersAt?: number;
+  firstDataAt?: number;
   /** When the socket closed, if it did while watched. */
   closedAt?: number;
   lastDataAt?: number;
@@ -68,6 +69,7 @@ function watch(url: string, ms: number, insecure = false): Watch {
     res.on('data', (chunk: Buffer) => {
       chunks.push(chunk);
       seen.bytes += chunk.length;
+      seen.firstDataAt ??= since();
       seen.lastDataAt = since();
     });
     res.on('error', () => {}); // a cut-off stream is what some cases are after
@@ -186,6 +188,16 @@ const cases: Case[] = [
       between(seen.headersAt, 750, 2000, 'headers at');
       assert.equal(seen.headers?.['content-type'], 'audio/mpeg');
       assert.ok(seen.body.length > 0);
+    },
+  },
+  {
+    mode: { kind: 'lateBody', delayMs: 800 },
+    watchMs: 2500,
+    logged: [200],
+    check(seen) {
+      between(seen.headersAt, 0, 300, 'headers at');
+      assert.equal(seen.headers?.['content-type'], 'audio/mpeg');
+      between(seen.firstDataAt, 750, 2000, 'first bytes at');
     },
   },
   {
@@ -563,6 +575,7 @@ test('rejects a port in use, unknown ports and bad modes', NET, async () => {
     { kind: 'status', status: 500 },
     { kind: 'dropAfter', seconds: -1 },
     { kind: 'lateHeaders' },
+    { kind: 'lateBody', delayMs: -5 },
     { kind: 'redirect', port: 0 },
     { kind: 'codecChange', seconds: 1, to: 'flac' },
     { kind: 'codecChange', to: 'aac' },

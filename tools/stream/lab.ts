@@ -37,6 +37,8 @@ export type FaultMode =
   | { kind: 'blackhole' }
   /** The 200 and headers (then the stream) only after delayMs. */
   | { kind: 'lateHeaders'; delayMs: number }
+  /** The 200 and headers at once, the stream only after delayMs: Icecast's a source read. */
+  | { kind: 'lateBody'; delayMs: number }
   /** 200 with an HTML page, like a captive portal or a misconfigured proxy. */
   | { kind: 'html' }
   /** Each new stream is cut off `seconds` after it started. */
@@ -264,9 +266,13 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       }
       res.flushHeaders();
       record.audio = true;
-      const leave = station.join(res, record);
-      if (mode.kind === 'dropAfter') after(mode.seconds * 1000, () => res.destroy());
-      if (mode.kind === 'stallAfter') after(mode.seconds * 1000, leave);
+      const join = () => {
+        const leave = station.join(res, record);
+        if (mode.kind === 'dropAfter') after(mode.seconds * 1000, () => res.destroy());
+        if (mode.kind === 'stallAfter') after(mode.seconds * 1000, leave);
+      };
+      if (mode.kind === 'lateBody') after(mode.delayMs, join);
+      else join();
     };
     if (mode.kind === 'lateHeaders') after(mode.delayMs, start);
     else start();
@@ -439,7 +445,8 @@ export function parseFaultMode(value: unknown): FaultMode {
       if (mode.status !== 404 && mode.status !== 503) return fail('status must be 404 or 503');
       return { kind: 'status', status: mode.status };
     case 'lateHeaders':
-      return { kind: 'lateHeaders', delayMs: duration('delayMs', 1) };
+    case 'lateBody':
+      return { kind: mode.kind, delayMs: duration('delayMs', 1) };
     case 'dropAfter':
     case 'stallAfter':
     case 'downFor':

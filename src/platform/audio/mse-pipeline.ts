@@ -65,6 +65,8 @@ export class MsePipeline {
   /** Writers waiting for room. */
   private readonly waiters = new Set<() => void>();
   private failure: string | null = null;
+  /** The element has started playing once: only then can it get stuck. */
+  private hasPlayed = false;
   private readonly failureWatchers = new Set<(reason: string) => void>();
   private readonly progressWatchers = new Set<() => void>();
 
@@ -77,6 +79,7 @@ export class MsePipeline {
       this.mediaSource.addEventListener('sourceopen', () => resolve(), { once: true }),
     );
     this.media.addEventListener('error', () => this.fail('could not decode the stream'));
+    this.media.addEventListener('playing', () => (this.hasPlayed = true));
     // Playback makes room ahead.
     this.media.addEventListener('timeupdate', () => this.onTimeUpdate());
     this.media.src = this.url;
@@ -216,15 +219,17 @@ export class MsePipeline {
 
   /**
    * Plays from the buffered audio. Playback standing in a gap, or stuck at the edge of one
-   * with audio buffered ahead, is moved to where the audio goes on.
+   * with audio buffered ahead, is moved to where the audio goes on. An element that has never
+   * played is only still reading its first audio: a step would make it seek as it starts.
    */
   play(): Promise<void> {
     const time = this.media.currentTime;
     const start = this.rangeStartFrom(time);
-    if (
-      start > time ||
-      (this.media.readyState < HAVE_FUTURE_DATA && this.bufferedAhead() > START_BUFFER_SECONDS)
-    ) {
+    const stuck =
+      this.hasPlayed &&
+      this.media.readyState < HAVE_FUTURE_DATA &&
+      this.bufferedAhead() > START_BUFFER_SECONDS;
+    if (start > time || stuck) {
       this.media.currentTime = start > time ? start : time + NUDGE_SECONDS;
     }
     return this.media.play();
