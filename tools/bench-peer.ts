@@ -4,10 +4,8 @@ import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { build } from 'esbuild';
-
 import type { Codec } from '../e2e/support/icecast.ts';
-import { projectRoot } from './web-app.ts';
+import { browserBundle } from './web-app.ts';
 
 /** Where the peer's page is, on the server of the build it was added to. */
 export const PEER_PAGE = '/peer/index.html';
@@ -24,19 +22,10 @@ export interface PeerPage {
  * file named by its content, run from the page's head as soon as it has loaded.
  */
 export async function addPeerPage(dir: string, streamUrl: string): Promise<PeerPage> {
-  const result = await build({
-    entryPoints: [join(projectRoot, 'tools/peer/peer-page.ts')],
-    bundle: true,
-    write: false,
+  const code = await browserBundle('tools/peer/peer-page.ts', {
     format: 'iife',
-    minify: true,
-    target: 'es2020',
-    platform: 'browser',
     define: { PEER_STREAM: JSON.stringify(streamUrl) },
-    logLevel: 'silent',
   });
-  const code = result.outputFiles[0]?.contents;
-  if (!code) throw new Error("the peer's script came out empty");
   const name = `peer-${createHash('sha256').update(code).digest('hex').slice(0, 32)}.js`;
   await mkdir(join(dir, 'peer'), { recursive: true });
   await writeFile(join(dir, 'peer', name), code);

@@ -628,20 +628,24 @@ const sizeOf = (bytes: Buffer | string): Size => ({
  * The page (its inline head start included), the app's bundle, and the modules that re-wrap
  * Ogg and FLAC, which the page and the app each load only for such a stream.
  */
-async function bundleSize(dir: string): Promise<{ page: Size; app: Size; rewrap: Size[] }> {
+async function bundleSize(
+  dir: string,
+): Promise<{ page: Size; headStart: Size; app: Size; rewrap: Size[] }> {
   const jsDir = join(dir, '_expo/static/js/web');
   const app = { raw: 0, gzip: 0 };
+  let headStart = { raw: 0, gzip: 0 };
   const rewrap: Size[] = [];
   for (const name of (await readdir(jsDir)).sort()) {
     if (!name.endsWith('.js')) continue;
     const size = sizeOf(await readFile(join(jsDir, name)));
     if (name.includes('rewrap')) rewrap.push(size);
+    else if (name.startsWith('head-start-')) headStart = size;
     else {
       app.raw += size.raw;
       app.gzip += size.gzip;
     }
   }
-  return { page: sizeOf(await readFile(join(dir, 'index.html'))), app, rewrap };
+  return { page: sizeOf(await readFile(join(dir, 'index.html'))), headStart, app, rewrap };
 }
 
 // ---- the run ------------------------------------------------------------------------------
@@ -706,6 +710,8 @@ async function main(): Promise<void> {
   });
   const dir = await building;
   if (stopping) return;
+  // the peer on the lab's chained Ogg station, served by the app's own server
+  const labPeer = await addPeerPage(dir, `${primaryOrigin}${MOUNT}`);
   const site = await serveStatic(dir);
   cleanups.push(() => site.close());
   const baselines = await serveBaselines({
@@ -735,7 +741,15 @@ async function main(): Promise<void> {
 
   // alternating, so drift on the machine hits every page alike
   const first = new Map<Subject, Outcome[]>(subjects.map((s) => [s, []]));
-  const byChain = new Map<ChainCodec, Outcome[]>(CHAINS.map((codec) => [codec, []]));
+  const byChain = new Map<ChainCodec, Outcome<TimedStart>[]>(CHAINS.map((c) => [c, []]));
+  const peerByChain = new Map<ChainCodec, Outcome<TimedStart>[]>(CHAINS.map((c) => [c, []]));
+  const peerTappedByChain = new Map<ChainCodec, Outcome<TimedStart>[]>(
+    CHAINS.filter((c) => PEER_NEEDS_TAP.includes(c)).map((c) => [c, []]),
+  );
+  const chainStart = async (url: string, codec: ChainCodec, tap = false) => {
+    await setModes(chainModes(codec));
+    return timedStart(url, { tap });
+  };
   for (let i = 0; i < runs; i += 1) {
     for (const subject of subjects) {
       const outcome = await timeToFirstAudio(subject.url());
@@ -743,11 +757,23 @@ async function main(): Promise<void> {
       progress(`[first audio ${i + 1}/${runs}] ${subject.name}: ${describe(outcome, seconds)}`);
     }
     for (const codec of CHAINS) {
-      const outcome = await timeToFirstAudio(app.url(), chainModes(codec));
+      const timed = (start: TimedStart) => seconds(start.seconds);
+      const outcome = await chainStart(app.url(), codec);
       byChain.get(codec)?.push(outcome);
+      progress(`[first audio ${i + 1}/${runs}] chained Ogg ${codec}: ${describe(outcome, timed)}`);
+      const peerUrl = `${site.origin}${labPeer.path}`;
+      const peer = await chainStart(peerUrl, codec);
+      peerByChain.get(codec)?.push(peer);
       progress(
-        `[first audio ${i + 1}/${runs}] chained Ogg ${codec}: ${describe(outcome, seconds)}`,
+        `[first audio ${i + 1}/${runs}] chained Ogg ${codec}, peer: ${describe(peer, timed)}`,
       );
+      const tapped = peerTappedByChain.get(codec);
+      if (tapped) {
+        const outcome = await chainStart(peerUrl, codec, true);
+        tapped.push(outcome);
+        const text = describe(outcome, timed);
+        progress(`[first audio ${i + 1}/${runs}] chained Ogg ${codec}, peer tapped: ${text}`);
+      }
     }
   }
 
@@ -904,8 +930,9 @@ async function main(): Promise<void> {
     }),
     ...CHAINS.map((codec) => {
       const outcomes = byChain.get(codec) ?? [];
-      const row = withNotes(appOnly(`first audio, chained Ogg ${codec}`, outcomes, same), outcomes);
-      return against(row, median(okValues(outcomes)), appMedian, 'MP3');
+      const label = `first audio, chained Ogg ${codec}`;
+      const row = withNotes(appOnly(label, outcomes, startSeconds), outcomes);
+      return against(row, median(okValues(outcomes).map(startSeconds)), appMedian, 'MP3');
     }),
     ...CODECS.map((codec) => {
       const outcomes = byCodec.get(codec) ?? [];
@@ -931,6 +958,7 @@ async function main(): Promise<void> {
     ),
     appOnly('  longest silence', outage, silence),
     { label: 'page', text: size(bundle.page) },
+    { label: 'head start', text: size(bundle.headStart) },
     { label: 'bundle', text: size(bundle.app) },
     {
       label: '  loaded for Ogg and FLAC only',
@@ -969,8 +997,8 @@ async function main(): Promise<void> {
       `Icecast: a real Icecast mount fed by ffmpeg, on air ${ON_AIR_MS / 1000} s before the first run;`,
       '  Ogg is re-wrapped (WebM) into the pipeline (x MP3: against the Icecast MP3 figure);',
       "  server's first byte: a plain request's wait for the first byte of audio, from the bench",
-      "page: index.html with the head start inlined; bundle: the app's own scripts; loaded for Ogg",
-      "  and FLAC only: the head start's rewrapper, then the app's",
+      "page: index.html; head start: the page's first script; bundle: the app's own scripts;",
+      "  loaded for Ogg and FLAC only: the head start's rewrapper, then the app's",
       `recovery: from the lab cutting the stream (${DROP_AFTER_S} s after it started) or ending the`,
       '  outage to audio from a new stream, with the fallback refused',
       "longest silence: no media element advancing, from the cut or the outage's start",
@@ -992,6 +1020,18 @@ async function main(): Promise<void> {
       peer: peerTapped.get(codec) ?? [],
     })),
   ];
+  const chainSides: SideBySide[] = [
+    ...CHAINS.map((codec) => ({
+      label: `chained Ogg ${codec}`,
+      app: byChain.get(codec) ?? [],
+      peer: peerByChain.get(codec) ?? [],
+    })),
+    ...[...peerTappedByChain].map(([codec, peer]) => ({
+      label: `chained Ogg ${codec}, peer tapped`,
+      app: byChain.get(codec) ?? [],
+      peer,
+    })),
+  ];
   const peerScript = Math.max(...[...peers.values()].map((peer) => peer.bytes));
   console.log(
     '\n' +
@@ -1007,6 +1047,14 @@ async function main(): Promise<void> {
           'marks: script loaded, stream requested, its answer, first bytes read, source buffer made,',
           "  first append taken in, play() on the stream's element, its playing event, first audio",
         ],
+      ),
+  );
+  console.log(
+    '\n' +
+      peerReport(
+        `Fault lab: the app beside the peer on the chained Ogg station (median of ${runsText})`,
+        chainSides,
+        ["the same peer page, for the lab's primary, served by the app's own server"],
       ),
   );
   progress(`bench: took ${((Date.now() - began) / 1000).toFixed(0)} s`);

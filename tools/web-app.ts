@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, posix, resolve, sep } from 'node:path';
 import { runInNewContext } from 'node:vm';
 
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 
 import { streamUrls } from '../src/settings/check-settings.ts';
 import { nowPlayingUrlSetting } from '../src/settings/now-playing-url.ts';
@@ -108,14 +108,8 @@ export async function headStartScript(
   appScripts: string[],
   rewrapperUrl: string,
 ): Promise<string> {
-  const result = await build({
-    entryPoints: [join(projectRoot, 'src/platform/audio/head-start-page.ts')],
-    bundle: true,
-    write: false,
+  const code = await browserBundle('src/platform/audio/head-start-page.ts', {
     format: 'iife',
-    minify: true,
-    target: 'es2020',
-    platform: 'browser',
     define: {
       HEAD_START_STREAMS: JSON.stringify(streams),
       HEAD_START_APP_SCRIPTS: JSON.stringify(appScripts),
@@ -123,10 +117,27 @@ export async function headStartScript(
     },
     // loaded by the page only for a stream that needs it
     external: [rewrapperUrl],
-    logLevel: 'silent',
   });
-  const code = result.outputFiles[0]?.text;
-  if (!code) throw new Error('the head start script came out empty');
+  return new TextDecoder().decode(code);
+}
+
+/** One minified script for the browser from a module of the project, with what it imports. */
+export async function browserBundle(
+  entry: string,
+  options: Pick<BuildOptions, 'format' | 'define' | 'external'>,
+): Promise<Uint8Array> {
+  const result = await build({
+    entryPoints: [join(projectRoot, entry)],
+    bundle: true,
+    write: false,
+    minify: true,
+    target: 'es2020',
+    platform: 'browser',
+    logLevel: 'silent',
+    ...options,
+  });
+  const code = result.outputFiles[0]?.contents;
+  if (!code?.byteLength) throw new Error(`${entry} came out empty`);
   return code;
 }
 
@@ -136,18 +147,7 @@ export async function headStartScript(
  * Returns its path in the site.
  */
 export async function writeRewrapper(dir: string, scriptDir: string): Promise<string> {
-  const result = await build({
-    entryPoints: [join(projectRoot, 'src/platform/audio/rewrap.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    minify: true,
-    target: 'es2020',
-    platform: 'browser',
-    logLevel: 'silent',
-  });
-  const code = result.outputFiles[0]?.contents;
-  if (!code) throw new Error('the rewrapper came out empty');
+  const code = await browserBundle('src/platform/audio/rewrap.ts', { format: 'esm' });
   const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
   const path = posix.join(scriptDir, `head-start-rewrap-${hash}.js`);
   await writeFile(join(dir, path), code);
