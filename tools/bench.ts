@@ -750,14 +750,24 @@ async function main(): Promise<void> {
     await setModes(chainModes(codec));
     return timedStart(url, { tap });
   };
+  // the lab's MP3 the same way, to compare each mark
+  const labMp3: Outcome<TimedStart>[] = [];
+  const peerLabMp3: Outcome<TimedStart>[] = [];
   for (let i = 0; i < runs; i += 1) {
     for (const subject of subjects) {
       const outcome = await timeToFirstAudio(subject.url());
       first.get(subject)?.push(outcome);
       progress(`[first audio ${i + 1}/${runs}] ${subject.name}: ${describe(outcome, seconds)}`);
     }
+    const timed = (start: TimedStart) => seconds(start.seconds);
+    await setModes({ [FALLBACK]: { kind: 'refuse' } });
+    labMp3.push(await timedStart(app.url()));
+    peerLabMp3.push(await timedStart(`${site.origin}${labPeer.path}`));
+    progress(
+      `[first audio ${i + 1}/${runs}] lab MP3 timed: app ${describe(labMp3.at(-1)!, timed)}, ` +
+        `peer ${describe(peerLabMp3.at(-1)!, timed)}`,
+    );
     for (const codec of CHAINS) {
-      const timed = (start: TimedStart) => seconds(start.seconds);
       const outcome = await chainStart(app.url(), codec);
       byChain.get(codec)?.push(outcome);
       progress(`[first audio ${i + 1}/${runs}] chained Ogg ${codec}: ${describe(outcome, timed)}`);
@@ -932,7 +942,8 @@ async function main(): Promise<void> {
       const outcomes = byChain.get(codec) ?? [];
       const label = `first audio, chained Ogg ${codec}`;
       const row = withNotes(appOnly(label, outcomes, startSeconds), outcomes);
-      return against(row, median(okValues(outcomes).map(startSeconds)), appMedian, 'MP3');
+      const mp3 = median(okValues(labMp3).map(startSeconds));
+      return against(row, median(okValues(outcomes).map(startSeconds)), mp3, 'MP3');
     }),
     ...CODECS.map((codec) => {
       const outcomes = byCodec.get(codec) ?? [];
@@ -993,7 +1004,8 @@ async function main(): Promise<void> {
       '  when the primary fails), dated back from its position when the page was too busy to look',
       '  (x: against the first audio from a healthy primary)',
       "chained Ogg: the lab's station of short songs, each a logical stream with its own",
-      "  comments, with the same burst as its MP3 (x MP3: against the first row's app figure)",
+      "  comments, with the same burst as its MP3 (x MP3: against the app on the lab's MP3 in the",
+      '  same runs, timed alike, in the table of the app beside the peer below)',
       `Icecast: a real Icecast mount fed by ffmpeg, on air ${ON_AIR_MS / 1000} s before the first run;`,
       '  Ogg is re-wrapped (WebM) into the pipeline (x MP3: against the Icecast MP3 figure);',
       "  server's first byte: a plain request's wait for the first byte of audio, from the bench",
@@ -1021,6 +1033,7 @@ async function main(): Promise<void> {
     })),
   ];
   const chainSides: SideBySide[] = [
+    { label: 'MP3', app: labMp3, peer: peerLabMp3 },
     ...CHAINS.map((codec) => ({
       label: `chained Ogg ${codec}`,
       app: byChain.get(codec) ?? [],
@@ -1052,7 +1065,7 @@ async function main(): Promise<void> {
   console.log(
     '\n' +
       peerReport(
-        `Fault lab: the app beside the peer on the chained Ogg station (median of ${runsText})`,
+        `Fault lab: the app beside the peer on its MP3 and chained Ogg (median of ${runsText})`,
         chainSides,
         ["the same peer page, for the lab's primary, served by the app's own server"],
       ),
