@@ -138,6 +138,9 @@ export function openMseSession(
         // A browser that takes none of the wrapped types goes to the element at once.
         const load = options.loadRewrapper;
         if (!load || !WRAPPED_TYPES[container].some((t) => options.canStream(t))) throw cannot();
+        // The first bytes are on their way while the rewrapper loads.
+        let firstRead: ReturnType<typeof reader.read> | null = reader.read();
+        firstRead.catch(() => {});
         let rewrapper: ReturnType<typeof createRewrapper>;
         try {
           rewrapper = (await load()).createRewrapper(container);
@@ -156,7 +159,8 @@ export function openMseSession(
         let wrapped: string | null = null;
         while (!wrapped) {
           if (slices.length === 0) {
-            const { done, value } = await reader.read();
+            const { done, value } = await (firstRead ?? reader.read());
+            firstRead = null;
             if (state !== 'loading') return;
             if (done) throw new Error('the stream ended before any audio came');
             slices = sliced(value);
@@ -339,10 +343,12 @@ export function openMseSession(
 type Feed = (chunk: Uint8Array) => Promise<void>;
 
 /**
- * What the rewrapper takes at a time: a burst on connect goes in a little at a time, so that
- * its first audio is in the buffer, and playing, before the rest is re-wrapped.
+ * What the rewrapper takes at a time: a big burst on connect (Icecast's 64 KiB) goes in a piece
+ * at a time, so that its first audio is in the buffer, and playing, before the rest is
+ * re-wrapped. A piece holds about a second of audio at 128 kbit/s: the first append alone has
+ * enough to start on, where smaller pieces would need a round of appends more.
  */
-export const REWRAP_SLICE_BYTES = 4096;
+export const REWRAP_SLICE_BYTES = 16384;
 
 function concat(parts: Uint8Array[]): Uint8Array {
   if (parts.length === 1) return parts[0]!;

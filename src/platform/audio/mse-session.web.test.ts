@@ -597,6 +597,22 @@ describe('a chained Ogg station, re-wrapped', () => {
     expect(buffer().appends).toEqual([4000]);
   });
 
+  it('asks for the first bytes while the rewrapper is still loading, and loses none', async () => {
+    let loaded = () => {};
+    const slowToLoad: LoadRewrapper = () =>
+      new Promise((resolve) => (loaded = () => resolve(fakeRewrapper())));
+    const { open, pipeline } = withRewrapper(takesWebm, slowToLoad);
+    const stream = ogg();
+    const session = open(stream.fetch);
+    await flush();
+    expect(stream.reads()).toBe(1);
+    stream.sendChunk(chained({ type: WEBM_OPUS }, song('One'), { seconds: 1 }));
+    await flush();
+    loaded();
+    await session.ready;
+    expect(pipeline.bufferedEnd()).toBeCloseTo(1);
+  });
+
   it('re-wraps a burst a slice at a time, and is ready once the first are in', async () => {
     const pushed: number[] = [];
     const passThrough: LoadRewrapper = async () => ({
