@@ -3,15 +3,10 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { startLab, type FaultMode, type Lab } from '../tools/stream/lab.ts';
-import { serveWebApp, type StaticSite } from '../tools/web-app.ts';
-import {
-  browserMemory,
-  launchBrowser,
-  openApp,
-  waitForAudio,
-  type AppPage,
-} from './support/browser.ts';
+import type { FaultMode, Lab } from '../tools/stream/lab.ts';
+import type { StaticSite } from '../tools/web-app.ts';
+import { browserMemory, openApp, waitForAudio, type AppPage } from './support/browser.ts';
+import { startLabApp, type LabApp } from './support/lab-app.ts';
 
 // What the pipeline buffers ahead at most (MAX_AHEAD_SECONDS in mse-pipeline.ts), and one
 // append of at most 32 KiB past it, at the lab's 128 kbit/s.
@@ -24,21 +19,14 @@ let lab: Lab;
 let browser: Browser;
 let app: StaticSite;
 
+let setup: LabApp | undefined;
+
 before(async () => {
-  lab = await startLab({ ports: [0, 0] });
-  [PRIMARY = 0, FALLBACK = 0] = lab.ports;
-  app = await serveWebApp({
-    PRIMARY_STREAM_ORIGIN: lab.origin(PRIMARY),
-    FALLBACK_STREAM_ORIGIN: lab.origin(FALLBACK),
-  });
-  browser = await launchBrowser();
+  setup = await startLabApp();
+  ({ lab, primary: PRIMARY, fallback: FALLBACK, app, browser } = setup);
 });
 
-after(async () => {
-  await browser?.close();
-  await app?.close();
-  await lab?.close();
-});
+after(() => setup?.close());
 
 async function withApp(mode: FaultMode, body: (page: AppPage) => Promise<void>): Promise<void> {
   await lab.reset();

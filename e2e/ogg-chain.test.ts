@@ -4,9 +4,10 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { CHAIN_SONG_SECONDS, CHAIN_SONGS, type ChainCodec } from '../tools/stream/chain.ts';
-import { STATUS_PATH, startLab, type Lab } from '../tools/stream/lab.ts';
-import { serveWebApp, type StaticSite } from '../tools/web-app.ts';
-import { launchBrowser, openApp, type AppPage } from './support/browser.ts';
+import { STATUS_PATH, type Lab } from '../tools/stream/lab.ts';
+import type { StaticSite } from '../tools/web-app.ts';
+import { openApp, type AppPage } from './support/browser.ts';
+import { startLabApp, type LabApp } from './support/lab-app.ts';
 
 let PRIMARY = 0;
 let FALLBACK = 0;
@@ -14,22 +15,15 @@ let lab: Lab;
 let browser: Browser;
 let app: StaticSite;
 
+let setup: LabApp | undefined;
+
 before(async () => {
   // a burst of seconds, as many stations send: the next song's bytes come well before it sounds
-  lab = await startLab({ ports: [0, 0], burstSeconds: 3 });
-  [PRIMARY = 0, FALLBACK = 0] = lab.ports;
-  app = await serveWebApp({
-    PRIMARY_STREAM_ORIGIN: lab.origin(PRIMARY),
-    FALLBACK_STREAM_ORIGIN: lab.origin(FALLBACK),
-  });
-  browser = await launchBrowser();
+  setup = await startLabApp({ burstSeconds: 3 });
+  ({ lab, primary: PRIMARY, fallback: FALLBACK, app, browser } = setup);
 });
 
-after(async () => {
-  await browser?.close();
-  await app?.close();
-  await lab?.close();
-});
+after(() => setup?.close());
 
 /** One look at the page: what sounds (the loudest pitch), where playback is, what is shown. */
 type Look = {
