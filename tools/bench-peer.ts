@@ -129,7 +129,7 @@ export interface SideBySide {
   readonly peer: StartOutcome[];
 }
 
-function median(values: number[]): number | undefined {
+export function median(values: number[]): number | undefined {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   if (sorted.length === 0) return undefined;

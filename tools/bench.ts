@@ -15,6 +15,7 @@ import { browserMemory, launchBrowser } from '../e2e/support/browser.ts';
 import { CONTENT_TYPES, startIcecast, type Codec } from '../e2e/support/icecast.ts';
 import {
   addPeerPage,
+  median,
   PEER_NEEDS_TAP,
   peerReport,
   TIMELINE,
@@ -569,14 +570,6 @@ async function serveBaselines(pages: Record<string, string>) {
 /** A row of cells under the headers, or one text running across them all. */
 type Row = { label: string; cells: string[]; failures: string[] } | { label: string; text: string };
 
-function median(values: number[]): number | undefined {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return undefined;
-  const mid = Math.floor(sorted.length / 2);
-  const hi = sorted[mid] ?? 0;
-  return sorted.length % 2 === 1 ? hi : ((sorted[mid - 1] ?? hi) + hi) / 2;
-}
-
 const okValues = <T = number>(outcomes: Outcome<T>[]) =>
   outcomes.flatMap((o) => (o.ok ? [o.value] : []));
 
@@ -625,7 +618,7 @@ const sizeOf = (bytes: Buffer | string): Size => ({
 });
 
 /**
- * The page (its inline head start included), the app's bundle, and the modules that re-wrap
+ * The page (index.html alone), the head start's file, the app's bundle, and the modules that re-wrap
  * Ogg and FLAC, which the page and the app each load only for such a stream.
  */
 async function bundleSize(
@@ -982,7 +975,7 @@ async function main(): Promise<void> {
       ),
     ),
     ...FAST_SAMPLE_SECONDS.flatMap((at, i): Row[] => {
-      const sample = (samples: FastSample[]) => samples[i] ?? samples.at(-1)!;
+      const sample = (samples: FastSample[]) => samples[i]!;
       return [
         withNotes(
           appOnly(`fast sender, ahead after ${at} s`, [fast], (s) => sample(s).ahead),

@@ -172,16 +172,16 @@ export async function addHeadStart(dir: string, streams: string[]): Promise<stri
   if (primary === undefined) throw new Error('the head start has no stream to start');
   const at = html.indexOf('</head>');
   if (at < 0) throw new Error(`${file} has no </head>`);
+  // Beside the bundle, wherever the export put it; checked before anything is written there.
+  const bundle = join(dir, first);
+  if (!bundle.startsWith(dir + sep) || !(await stat(bundle).catch(() => null))) {
+    throw new Error(`the app's script ${first} is not in ${dir}`);
+  }
   const rewrapper = await writeRewrapper(dir, posix.dirname(first));
   const code = await headStartScript(streams, appScripts, rewrapper);
   const digest = createHash('sha256').update(code).digest('hex').slice(0, 32);
   const src = `${first.slice(0, first.lastIndexOf('/') + 1)}head-start-${digest}.js`;
-  // Beside the bundle, wherever the export put it.
-  const target = join(dir, src);
-  if (!target.startsWith(dir + sep) || !(await stat(join(dir, first)).catch(() => null))) {
-    throw new Error(`the app's script ${first} is not in ${dir}`);
-  }
-  await writeFile(target, code);
+  await writeFile(join(dir, src), code);
   const tags = [
     // The connection to the primary is made while the head start downloads; anonymous, as
     // the head start's fetch is.

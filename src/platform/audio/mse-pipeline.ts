@@ -395,7 +395,8 @@ export class MsePipeline {
   }
 }
 
-function concat(chunks: Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer> {
+/** The chunks as one, copied only if there are more than one. */
+export function concat<T extends Uint8Array>(chunks: readonly T[]): T | Uint8Array<ArrayBuffer> {
   if (chunks.length === 1) return chunks[0]!;
   const total = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
   const bytes = new Uint8Array(total);

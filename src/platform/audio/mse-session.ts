@@ -1,4 +1,4 @@
-import { START_BUFFER_SECONDS, type MsePipeline } from './mse-pipeline';
+import { concat, START_BUFFER_SECONDS, type MsePipeline } from './mse-pipeline';
 import type { createRewrapper, Piece, SongNames, StreamType } from './rewrap';
 import type { SessionEvent, StreamSession } from './session';
 import type { StreamSource } from './types';
@@ -49,8 +49,8 @@ export function isAudioType(contentType: string): boolean {
 }
 
 /**
- * The type to feed the pipeline for a stream's content type, if it is audio we know. Ogg
- * needs its codec too, which only the stream's first bytes tell (see oggType).
+ * The type to feed the pipeline for a stream's content type, if it is audio we know. Ogg and
+ * FLAC are re-wrapped, into a type their codec decides (see WRAPPED_TYPES).
  */
 export function pipelineType(contentType: string | null): string | null {
   const type = (contentType ?? 'audio/mpeg').split(';')[0]!.trim().toLowerCase();
@@ -349,17 +349,6 @@ type Feed = (chunk: Uint8Array) => Promise<void>;
  * enough to start on, where smaller pieces would need a round of appends more.
  */
 export const REWRAP_SLICE_BYTES = 16384;
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.byteLength;
-  }
-  return bytes;
-}
 
 const sliced = (chunk: Uint8Array) => {
   const slices: Uint8Array[] = [];
