@@ -893,6 +893,19 @@ async function main(): Promise<void> {
   const appMedian = median(okValues(first.get(app) ?? []));
   const startSeconds = (start: TimedStart) => start.seconds;
   const icecastMp3 = median(okValues(byCodec.get('mp3') ?? []).map(startSeconds));
+  /** The app's part of a start: from the first bytes it read of the stream to first audio. */
+  const afterBytes = (outcomes: Outcome<TimedStart>[]) =>
+    median(
+      okValues(outcomes).flatMap(({ seconds: audio, timeline: { bytes } }) =>
+        bytes === undefined ? [] : [audio - bytes / 1000],
+      ),
+    );
+  const afterBytesText = (outcomes: Outcome<TimedStart>[], mp3: Outcome<TimedStart>[]) => {
+    const mine = afterBytes(outcomes);
+    if (mine === undefined) return '';
+    const base = outcomes === mp3 ? undefined : afterBytes(mp3);
+    return `, after its first bytes ${seconds(mine)}${base ? ` (${(mine / base).toFixed(2)}x)` : ''}`;
+  };
   const size = ({ raw, gzip }: Size) => `${kb(raw)} raw, ${kb(gzip)} gzip`;
   /** The row's time next to the same server's MP3, as a ratio. */
   const against = (row: Row, time: number | undefined, mp3: number | undefined, what: string) =>
@@ -936,7 +949,10 @@ async function main(): Promise<void> {
       const label = `first audio, chained Ogg ${codec}`;
       const row = withNotes(appOnly(label, outcomes, startSeconds), outcomes);
       const mp3 = median(okValues(labMp3).map(startSeconds));
-      return against(row, median(okValues(outcomes).map(startSeconds)), mp3, 'MP3');
+      const compared = against(row, median(okValues(outcomes).map(startSeconds)), mp3, 'MP3');
+      return 'cells' in compared
+        ? { ...compared, cells: [`${compared.cells[0]}${afterBytesText(outcomes, labMp3)}`] }
+        : compared;
     }),
     ...CODECS.map((codec) => {
       const outcomes = byCodec.get(codec) ?? [];
@@ -948,7 +964,13 @@ async function main(): Promise<void> {
           ? row
           : against(row, median(okValues(outcomes).map(startSeconds)), icecastMp3, 'MP3');
       return 'cells' in compared
-        ? { ...compared, cells: [`${compared.cells[0]}, server's first byte ${byte}`] }
+        ? {
+            ...compared,
+            cells: [
+              `${compared.cells[0]}, server's first byte ${byte}` +
+                afterBytesText(outcomes, byCodec.get('mp3') ?? []),
+            ],
+          }
         : compared;
     }),
     withNotes(
@@ -965,7 +987,7 @@ async function main(): Promise<void> {
     { label: 'head start', text: size(bundle.headStart) },
     { label: 'bundle', text: size(bundle.app) },
     {
-      label: '  loaded for Ogg and FLAC only',
+      label: '  rewrappers',
       text: bundle.rewrap.map(size).join('; ') || 'none',
     },
     ...heapSeconds.map((at, i) =>
@@ -1003,7 +1025,10 @@ async function main(): Promise<void> {
       '  Ogg is re-wrapped (WebM) into the pipeline (x MP3: against the Icecast MP3 figure);',
       "  server's first byte: a plain request's wait for the first byte of audio, from the bench",
       "page: index.html; head start: the page's first script; bundle: the app's own scripts;",
-      "  loaded for Ogg and FLAC only: the head start's rewrapper, then the app's",
+      "  rewrappers: the head start's (run on every page while the stream's answer is on its way),",
+      "  then the app's (loaded for Ogg and FLAC only)",
+      'after its first bytes: from the first bytes the app read of the stream to first audio, the',
+      '  part the server has no say in (x: against MP3 from the same server, in the same runs)',
       `recovery: from the lab cutting the stream (${DROP_AFTER_S} s after it started) or ending the`,
       '  outage to audio from a new stream, with the fallback refused',
       "longest silence: no media element advancing, from the cut or the outage's start",

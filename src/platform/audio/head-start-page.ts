@@ -20,15 +20,21 @@ try {
       fetch: (input, init) => fetch(input, init),
       setTimeout: (callback, ms) => setTimeout(callback, ms),
     });
+    // Loaded once, and begun as soon as the stream's request has gone out: an Ogg stream needs
+    // it the moment its answer comes, and the page has nothing else to do while it waits.
+    let rewrapper: ReturnType<LoadRewrapper> | null = null;
+    const loadRewrapper = () =>
+      (rewrapper ??= import(HEAD_START_REWRAPPER) as ReturnType<LoadRewrapper>);
     const head = startHeadStart(HEAD_START_STREAMS, {
       env: browserEnvironment(),
       fetch: hold.fetch,
-      loadRewrapper: () => import(HEAD_START_REWRAPPER) as ReturnType<LoadRewrapper>,
+      loadRewrapper,
       onPageLoaded: (callback) => window.addEventListener('load', callback, { once: true }),
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     });
     publishHeadStart(head);
+    loadRewrapper().catch(() => {});
     // This runs before the parser reaches the app's tags: it can still hold them back.
     hold.release(holdScripts(document, HEAD_START_APP_SCRIPTS), head.settled);
   }
