@@ -12,6 +12,8 @@ import {
   type FakeMedia,
 } from '../../../test/media-fakes';
 import { createWebPlayer } from './engine.web';
+import { startHeadStart } from './head-start';
+import type { LoadRewrapper } from './mse-session';
 
 const STATION = source('https://primary.test');
 
@@ -19,29 +21,49 @@ type Body = ReturnType<typeof streamBody>;
 
 /**
  * The web player in a fake browser, against a station whose every connection the test
- * answers: `serve` gives the content type and the body of the next one.
+ * answers: `serve` gives the content type and the body of the next one. With `page`, the
+ * page's head start has begun on a station of that type before the player is made.
  */
-function setUp(browser: FakeBrowser = {}) {
+function setUp(browser: FakeBrowser = {}, page?: { type: string; start: () => Uint8Array }) {
   const { env, elements, mediaSources } = fakeEnvironment(browser);
   const { clock, advance } = manualClock();
   const bodies: Body[] = [];
-  let contentType = 'audio/mpeg';
+  let contentType = page?.type ?? 'audio/mpeg';
   /** What an Ogg connection begins with, as the rewrapper makes it out. */
-  let oggStart = () => chained();
+  let oggStart = page?.start ?? (() => chained());
   const fetches: string[] = [];
+  /** Who loaded a rewrapper, in order. */
+  const rewrappers: string[] = [];
+  const loader =
+    (who: string): LoadRewrapper =>
+    () => {
+      rewrappers.push(who);
+      return fakeRewrapper();
+    };
+  const answer = (async (input: string, init?: RequestInit) => {
+    fetches.push(init?.mode === 'no-cors' ? `probe ${input}` : input);
+    const body = streamBody();
+    bodies.push(body);
+    if (contentType.includes('ogg')) body.sendChunk(oggStart());
+    else body.send(2);
+    return response(200, contentType, body.body);
+  }) as typeof fetch;
+  const head = page
+    ? startHeadStart([STATION.uri.href], {
+        env,
+        fetch: answer,
+        loadRewrapper: loader('page'),
+        onPageLoaded: () => {},
+        setTimeout: (run, ms) => clock.setTimeout(run, ms),
+        clearTimeout: (handle) => clock.clearTimeout(handle),
+      })
+    : null;
   const player = createWebPlayer({
     env,
-    head: null,
+    head,
     clock,
-    fetch: (async (input: string, init?: RequestInit) => {
-      fetches.push(init?.mode === 'no-cors' ? `probe ${input}` : input);
-      const body = streamBody();
-      bodies.push(body);
-      if (contentType.includes('ogg')) body.sendChunk(oggStart());
-      else body.send(2);
-      return response(200, contentType, body.body);
-    }) as typeof fetch,
-    loadRewrapper: fakeRewrapper,
+    fetch: answer,
+    loadRewrapper: loader('app'),
   });
   const media = (i = 0) => elements[i]!;
   const playing = () => elements.filter((element) => !element.paused);
@@ -52,6 +74,7 @@ function setUp(browser: FakeBrowser = {}) {
     elements,
     mediaSources,
     fetches,
+    rewrappers,
     media,
     playing,
     /** The connection open now. */
@@ -155,6 +178,21 @@ describe('a station that changes codec on its mount', () => {
 
 describe('a chained Ogg station', () => {
   const WEBM = 'audio/webm;codecs="opus"';
+
+  it("re-wraps with the page's rewrapper after the head start, and loads none of its own", async () => {
+    const start = () => chained({ type: WEBM }, { seconds: 2 });
+    const w = setUp({ types: [WEBM] }, { type: 'audio/ogg', start });
+    await flush();
+    expect(w.playing()).toEqual([w.media()]);
+    await w.started(1);
+    w.body().fail();
+    await w.advance(1000);
+
+    expect(w.fetches).toHaveLength(2);
+    expect(w.player.playing).toBe(true);
+    expect(w.rewrappers).toEqual(['page', 'page']);
+    expect(w.mediaSources).toHaveLength(1);
+  });
 
   it('names its songs as they play, through the pipeline, until MP3 takes over', async () => {
     const w = setUp({ types: ['audio/mpeg', 'audio/aac', WEBM] });

@@ -25,7 +25,7 @@ export function createAudioPlayer(): AudioPlayer {
     // What the page already started, if anything: the player carries on from it.
     head: env ? takeHeadStart() : null,
     fetch: (input, init) => fetch(input, init),
-    // Only for a stream that turns out to be Ogg or FLAC.
+    // Only for a stream that turns out to be Ogg or FLAC, where the page has none.
     loadRewrapper: () => import('./rewrap'),
     onBackOnline,
     showMetadata: (metadata) => mediaSession.show(metadata),
@@ -49,6 +49,8 @@ export interface WebPlayerDeps {
 export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
   const { env } = deps;
   let head = deps.head;
+  // The page has loaded its own already: one copy, and no download when a reconnect needs it.
+  const loadRewrapper = head?.loadRewrapper ?? deps.loadRewrapper;
   let pipeline: MsePipeline | null = head?.pipeline ?? null;
   const freshPipeline = (environment: MseEnvironment) => {
     pipeline?.dispose();
@@ -78,7 +80,7 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
                 freshPipeline: () => freshPipeline(env),
                 fetch: deps.fetch,
                 canStream: (type) => canStream(env, type),
-                loadRewrapper: deps.loadRewrapper,
+                loadRewrapper,
                 // After a pause what is buffered is old; while playing it is still to come.
                 atLiveEdge: shared.media.paused,
               });

@@ -40,6 +40,8 @@ export interface HeadStart {
   claim(url: string, report: (event: SessionEvent) => void): StreamSession | null;
   /** Lets go of every session nobody claimed, and of the pipeline if nothing was claimed. */
   release(): void;
+  /** The page's rewrapper, which the player uses too rather than load its own. */
+  readonly loadRewrapper?: LoadRewrapper;
 }
 
 interface Attempt {
@@ -170,6 +172,7 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
   return {
     pipeline,
     settled,
+    loadRewrapper: deps.loadRewrapper,
     claim(url, report) {
       handedOver = true;
       settle();
