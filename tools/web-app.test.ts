@@ -49,7 +49,7 @@ test('the head start is a file named by its content, first in the head; the app 
     assert.ok(tag < head.indexOf('<link rel="preload" href="/js/app.js" as="script" />'));
     // the page's own tag stays, once, so the app loads where the head start doesn't run
     assert.equal(html.match(/<script src="\/js\/app.js" defer><\/script>/g)?.length, 1);
-    // the rewrapper, beside the app's scripts: preloaded, and loaded by the script only for Ogg
+    // the rewrapper, beside the app's scripts: preloaded, and loaded by the script
     const [, rewrapper] =
       head.match(/<link rel="modulepreload" href="(\/js\/head-start-rewrap-\w+\.js)" \/>/) ?? [];
     assert.ok(rewrapper, 'no preloaded rewrapper');
