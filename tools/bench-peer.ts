@@ -136,7 +136,17 @@ export function median(values: number[]): number | undefined {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-const medianOf = (outcomes: StartOutcome[], value: (start: TimedStart) => number | undefined) =>
+/**
+ * From the first bytes a page read of the stream to its first audio, in seconds: its own part
+ * of a start, whenever the server sent them.
+ */
+export const afterFirstBytes = ({ seconds, timeline }: TimedStart): number | undefined =>
+  timeline.bytes === undefined ? undefined : seconds - timeline.bytes / 1000;
+
+export const medianOf = (
+  outcomes: StartOutcome[],
+  value: (start: TimedStart) => number | undefined,
+) =>
   median(
     outcomes.flatMap((o) => {
       const v = o.ok ? value(o.value) : undefined;
@@ -179,18 +189,25 @@ function columns(rows: string[][]): string {
  * median moment of every mark of the page's timeline, in ms from navigation.
  */
 export function peerReport(title: string, sides: SideBySide[], notes: string[]): string {
-  const ratio = (side: SideBySide) => {
-    const app = medianOf(side.app, (start) => start.seconds);
-    const peer = medianOf(side.peer, (start) => start.seconds);
+  const ratio = (side: SideBySide, value: (start: TimedStart) => number | undefined) => {
+    const app = medianOf(side.app, value);
+    const peer = medianOf(side.peer, value);
     return app !== undefined && peer ? (app / peer).toFixed(2) : '';
   };
+  const after = (outcomes: StartOutcome[]) => {
+    const m = medianOf(outcomes, afterFirstBytes);
+    return m === undefined ? '-' : `${m.toFixed(3)} s`;
+  };
   const figures = columns([
-    ['', 'app', 'peer', 'app/peer'],
+    ['', 'app', 'peer', 'app/peer', 'after first bytes: app', 'peer', 'app/peer'],
     ...sides.map((side) => [
       side.label,
       secondsCell(side.app),
       secondsCell(side.peer),
-      ratio(side),
+      ratio(side, (start) => start.seconds),
+      after(side.app),
+      after(side.peer),
+      ratio(side, afterFirstBytes),
     ]),
   ]);
   const ms = (m: number | undefined) => (m === undefined ? '-' : m.toFixed(0));

@@ -15,7 +15,9 @@ import { browserMemory, launchBrowser } from '../e2e/support/browser.ts';
 import { CONTENT_TYPES, startIcecast, type Codec } from '../e2e/support/icecast.ts';
 import {
   addPeerPage,
+  afterFirstBytes,
   median,
+  medianOf,
   PEER_NEEDS_TAP,
   peerReport,
   TIMELINE,
@@ -35,6 +37,14 @@ const CODECS: Codec[] = ['mp3', 'aac', 'vorbis', 'opus'];
 const CHAINS: ChainCodec[] = ['vorbis', 'opus'];
 /** Long enough for Icecast's 64 KB burst to fill, as on a station that has been on air. */
 const ON_AIR_MS = 5000;
+/**
+ * Icecast answers a new listener, and sends it its first bytes, only as a read from the source
+ * completes a buffer: for Ogg a page, which ffmpeg makes a second long. Runs that take the same
+ * time each would meet that cycle at the same point every time, one side early and the other
+ * late; a random wait of up to a cycle before each start takes the luck out of the medians.
+ */
+const ICECAST_CYCLE_MS = 1000;
+const offBeat = () => sleep(Math.random() * ICECAST_CYCLE_MS);
 /** A run that has no audio by then counts as failed. */
 const RUN_TIMEOUT_MS = 30_000;
 /** The dropped stream is cut this long after it started, well after its first audio. */
@@ -833,7 +843,9 @@ async function main(): Promise<void> {
   for (let i = 0; i < runs; i += 1) {
     for (const codec of CODECS) {
       await setModes({});
+      await offBeat();
       firstByte.get(codec)?.push(await timeToFirstByte(need(mounts.get(codec), codec)));
+      await offBeat();
       const outcome = await timedStart(need(stations.get(codec), codec));
       // it must come from the primary: the fallback is the lab's
       const failedOver = need(lab, 'the lab').streams(FALLBACK).length > 0;
@@ -843,11 +855,13 @@ async function main(): Promise<void> {
       byCodec.get(codec)?.push(counted);
       progress(`[first audio, Icecast ${codec} ${i + 1}/${runs}] ${describe(counted, timed)}`);
       const peerUrl = need(peers.get(codec), codec).url;
+      await offBeat();
       const peer = await timedStart(peerUrl);
       peerByCodec.get(codec)?.push(peer);
       progress(`[first audio, Icecast ${codec}, peer ${i + 1}/${runs}] ${describe(peer, timed)}`);
       const tapped = peerTapped.get(codec);
       if (tapped) {
+        await offBeat();
         const outcome = await timedStart(peerUrl, { tap: true });
         tapped.push(outcome);
         const text = describe(outcome, timed);
@@ -893,13 +907,7 @@ async function main(): Promise<void> {
   const appMedian = median(okValues(first.get(app) ?? []));
   const startSeconds = (start: TimedStart) => start.seconds;
   const icecastMp3 = median(okValues(byCodec.get('mp3') ?? []).map(startSeconds));
-  /** The app's part of a start: from the first bytes it read of the stream to first audio. */
-  const afterBytes = (outcomes: Outcome<TimedStart>[]) =>
-    median(
-      okValues(outcomes).flatMap(({ seconds: audio, timeline: { bytes } }) =>
-        bytes === undefined ? [] : [audio - bytes / 1000],
-      ),
-    );
+  const afterBytes = (outcomes: Outcome<TimedStart>[]) => medianOf(outcomes, afterFirstBytes);
   const afterBytesText = (outcomes: Outcome<TimedStart>[], mp3: Outcome<TimedStart>[]) => {
     const mine = afterBytes(outcomes);
     if (mine === undefined) return '';
@@ -1072,7 +1080,9 @@ async function main(): Promise<void> {
         [
           "peer: the library's default options without metadata, bundled into one script in its",
           `  page's head (${kb(peerScript)}), served with the app's build by the same server; the two`,
-          '  take turns, each in a fresh context of the same browser, timed the same way',
+          '  take turns, each in a fresh context of the same browser, timed the same way, after a',
+          `  random wait of up to ${ICECAST_CYCLE_MS / 1000} s (Icecast's cycle of Ogg pages from ffmpeg)`,
+          'after first bytes: from the first bytes a page read of the stream to its first audio',
           'peer tapped: clicked once its page is parsed; its Web Audio path, which it takes for Opus',
           '  here, makes its AudioContext on a tap or a key only (the app is not tapped)',
           'marks: script loaded, stream requested, its answer, first bytes read, source buffer made,',
