@@ -6,8 +6,8 @@
 
 import { spawn } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
-import { oggPages } from './ogg.ts';
-import type { ConnectionRecord } from './stream-server.ts';
+import { isHeaderPage, oggPages } from './ogg.ts';
+import { sendTo as send, type ConnectionRecord } from './stream-server.ts';
 
 export type ChainCodec = 'vorbis' | 'opus';
 
@@ -85,9 +85,8 @@ async function makeLoop(codec: ChainCodec): Promise<{ pages: Page[]; seconds: nu
   songs.forEach((bytes, song) => {
     let end = start;
     oggPages((page) => {
-      const granule = page.readBigInt64LE(6);
-      const header = granule === 0n || granule === -1n;
-      const at = header ? start : start + Number(granule) / rate;
+      const header = isHeaderPage(page);
+      const at = header ? start : start + Number(page.readBigInt64LE(6)) / rate;
       end = Math.max(end, at);
       pages.push({ bytes: Buffer.from(page), at, song, header });
     })(bytes);
@@ -111,12 +110,6 @@ export function createChainStation(codec: ChainCodec, burstMs: number): ChainSta
   let next = 0;
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
-
-  const send = (res: ServerResponse, record: ConnectionRecord, bytes: Buffer) => {
-    if (res.destroyed || res.writableEnded) return;
-    res.write(bytes);
-    record.bytesSent += bytes.length;
-  };
 
   const made = () => {
     loop ??= makeLoop(codec).then((made) => {

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
-import type { ConnectionRecord } from './stream-server.ts';
+import { sendTo as send, type ConnectionRecord } from './stream-server.ts';
 
 /** A tone over soft noise, so the encoder spends about its bit rate, in real time. */
 const ENCODER_ARGS = [
@@ -46,7 +46,7 @@ export function oggPages(onPage: (page: Buffer) => void): (chunk: Buffer) => voi
 }
 
 /** Pages before any audio, with granule position 0 (or -1, mid-packet): the codec's headers. */
-const isHeader = (page: Buffer) => {
+export const isHeaderPage = (page: Buffer) => {
   const granule = page.readBigInt64LE(6);
   return granule === 0n || granule === -1n;
 };
@@ -58,12 +58,6 @@ export function createOggStation(burstBytes = OGG_BURST_BYTES): OggStation {
   const listeners = new Set<{ res: ServerResponse; record: ConnectionRecord }>();
   let encoder: ChildProcess | undefined;
 
-  const send = (res: ServerResponse, record: ConnectionRecord, bytes: Buffer) => {
-    if (res.destroyed || res.writableEnded) return;
-    res.write(bytes);
-    record.bytesSent += bytes.length;
-  };
-
   const start = () => {
     const child = spawn('ffmpeg', ENCODER_ARGS, { stdio: ['ignore', 'pipe', 'ignore'] });
     encoder = child;
@@ -71,7 +65,7 @@ export function createOggStation(burstBytes = OGG_BURST_BYTES): OggStation {
     recent.length = 0;
     recentBytes = 0;
     const split = oggPages((page) => {
-      if (recent.length === 0 && isHeader(page)) headers.push(page);
+      if (recent.length === 0 && isHeaderPage(page)) headers.push(page);
       else {
         recent.push(page);
         recentBytes += page.length;

@@ -31,6 +31,13 @@ export type ConnectionRecord = {
   bytesSent: number;
 };
 
+/** Sends bytes to a listener that is still there, and counts them. */
+export function sendTo(res: ServerResponse, record: ConnectionRecord, bytes: Buffer): void {
+  if (res.destroyed || res.writableEnded) return;
+  res.write(bytes);
+  record.bytesSent += bytes.length;
+}
+
 export type StreamServer = {
   port: number;
   /** e.g. http://127.0.0.1:8765 */
