@@ -77,6 +77,28 @@ export type StreamModes = {
 
 type Answered = ConnectionRecord & { status?: number; audio: boolean };
 
+/**
+ * Answers a stream request with audio of these headers; false for a HEAD request, which gets
+ * the headers alone. As the stream server does, the body is raw until the stream ends.
+ */
+export function answer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  record: Answered,
+  head: OutgoingHttpHeaders,
+): boolean {
+  res.removeHeader('Transfer-Encoding');
+  res.writeHead(200, head);
+  record.status = 200;
+  if (req.method === 'HEAD') {
+    res.end();
+    return false;
+  }
+  res.flushHeaders();
+  record.audio = true;
+  return true;
+}
+
 // How often a fast sender tops up, and how much Node may hold for a client that reads slowly:
 // past that it waits for the socket to drain, as a server under TCP back-pressure does.
 const FAST_TICK_MS = 20;
@@ -107,25 +129,6 @@ export async function createStreamModes(options: {
   // Streams each codecChange mode has begun; a new mode, set again, starts over.
   const begun = new WeakMap<StreamMode, number>();
   const timers = new Set<NodeJS.Timeout>();
-
-  const answer = (
-    req: IncomingMessage,
-    res: ServerResponse,
-    record: Answered,
-    head: OutgoingHttpHeaders,
-  ): boolean => {
-    // as the stream server does: a raw body until the stream ends
-    res.removeHeader('Transfer-Encoding');
-    res.writeHead(200, head);
-    record.status = 200;
-    if (req.method === 'HEAD') {
-      res.end();
-      return false;
-    }
-    res.flushHeaders();
-    record.audio = true;
-    return true;
-  };
 
   /** Whole frames of the loop, one after another, as fast as the rate and the client allow. */
   const sendFast = (res: ServerResponse, record: Answered, bytesPerSecond: number) => {

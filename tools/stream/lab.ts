@@ -15,6 +15,7 @@ import { createAzuraCast, type AzuraCastLab } from './lab-azuracast.ts';
 import { parseMp3 } from './mp3.ts';
 import { createOggStation } from './ogg.ts';
 import {
+  answer,
   createStreamModes,
   isStreamMode,
   parseStreamMode,
@@ -244,28 +245,12 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       return;
     }
     if (mode.kind === 'ogg') {
-      res.writeHead(200, { ...headers, 'Content-Type': 'application/ogg' });
-      record.status = 200;
-      if (req.method === 'HEAD') {
-        res.end();
-        return;
-      }
-      res.flushHeaders();
-      record.audio = true;
-      oggStation.join(res, record);
+      const head = { ...headers, 'Content-Type': 'application/ogg' };
+      if (answer(req, res, record, head)) oggStation.join(res, record);
       return;
     }
     const start = () => {
-      // as in the stream server: a raw body until the stream ends
-      res.removeHeader('Transfer-Encoding');
-      res.writeHead(200, mode.kind === 'noCors' ? withoutCors : headers);
-      record.status = 200;
-      if (req.method === 'HEAD') {
-        res.end();
-        return;
-      }
-      res.flushHeaders();
-      record.audio = true;
+      if (!answer(req, res, record, mode.kind === 'noCors' ? withoutCors : headers)) return;
       const join = () => {
         const leave = station.join(res, record);
         if (mode.kind === 'dropAfter') after(mode.seconds * 1000, () => res.destroy());
