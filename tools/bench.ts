@@ -907,11 +907,11 @@ async function main(): Promise<void> {
   const appMedian = median(okValues(first.get(app) ?? []));
   const startSeconds = (start: TimedStart) => start.seconds;
   const icecastMp3 = median(okValues(byCodec.get('mp3') ?? []).map(startSeconds));
-  const afterBytes = (outcomes: Outcome<TimedStart>[]) => medianOf(outcomes, afterFirstBytes);
-  const afterBytesText = (outcomes: Outcome<TimedStart>[], mp3: Outcome<TimedStart>[]) => {
-    const mine = afterBytes(outcomes);
+  /** The app's part of these starts, and its ratio to MP3's from the same server, if given. */
+  const afterBytesText = (outcomes: Outcome<TimedStart>[], mp3: Outcome<TimedStart>[] | null) => {
+    const mine = medianOf(outcomes, afterFirstBytes);
     if (mine === undefined) return '';
-    const base = outcomes === mp3 ? undefined : afterBytes(mp3);
+    const base = mp3 && medianOf(mp3, afterFirstBytes);
     return `, after its first bytes ${seconds(mine)}${base ? ` (${(mine / base).toFixed(2)}x)` : ''}`;
   };
   const size = ({ raw, gzip }: Size) => `${kb(raw)} raw, ${kb(gzip)} gzip`;
@@ -976,7 +976,7 @@ async function main(): Promise<void> {
             ...compared,
             cells: [
               `${compared.cells[0]}, server's first byte ${byte}` +
-                afterBytesText(outcomes, byCodec.get('mp3') ?? []),
+                afterBytesText(outcomes, codec === 'mp3' ? null : (byCodec.get('mp3') ?? [])),
             ],
           }
         : compared;

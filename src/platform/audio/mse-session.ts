@@ -344,9 +344,10 @@ type Feed = (chunk: Uint8Array) => Promise<void>;
 
 /**
  * What the rewrapper takes at a time: a big burst on connect (Icecast's 64 KiB) goes in a piece
- * at a time, so that its first audio is in the buffer, and playing, before the rest is
- * re-wrapped. A piece holds about a second of audio at 128 kbit/s: the first append alone has
- * enough to start on, where smaller pieces would need a round of appends more.
+ * at a time. The next piece is re-wrapped while the buffer takes in the last, and the rest wait
+ * their turn, so playback starts on the first piece without waiting for the whole burst. A
+ * piece holds about a second of audio at 128 kbit/s: the first append alone has enough to start
+ * on, where smaller pieces would need a round of appends more.
  */
 export const REWRAP_SLICE_BYTES = 16384;
 
