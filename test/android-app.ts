@@ -5,8 +5,8 @@
 import { BackgroundPlaybackConfig } from '../src/main';
 import { openEventStream } from '../src/platform/events';
 import type { HttpGet } from '../src/platform/http/types';
-import { createAudioPlayer } from '../src/platform/audio/engine';
-import { expoPlaybackService } from '../src/platform/audio/expo-session';
+import { createAndroidPlayer as createAudioPlayer } from '../src/platform/audio/android/engine';
+import { expoPlaybackService } from '../src/platform/audio/android/service';
 import {
   lastingPlayerScreenState,
   type PlayerScreenEnv,

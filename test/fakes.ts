@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Artwork } from '../src/now-playing/media-metadata';
+import type { Artwork } from '../src/platform/audio/media-metadata';
 import type { NowPlaying } from '../src/now-playing/title';
 import type { OpenEventStream } from '../src/platform/events/types';
 import type { HttpAnswer, HttpRequest } from '../src/platform/http/types';

@@ -1,10 +1,10 @@
 // Browser media fakes for the web engine's tests: a decoder, a MediaSource, an element, and
 // fetch responses whose bodies the test feeds chunk by chunk. The source buffer refuses what
 // Chromium's refuses: any call while it is busy, audio past its memory limit, an unknown type.
-import type { MseEnvironment } from '../src/platform/audio/mse-pipeline';
+import type { MseEnvironment } from '../src/platform/audio/web/pipeline';
 import type { PlayerClock } from '../src/platform/audio/stream-player';
-import type { LoadRewrapper } from '../src/platform/audio/mse-session';
-import type { Piece, SongNames } from '../src/platform/audio/rewrap';
+import type { LoadRewrapper } from '../src/platform/audio/web/pipeline-session';
+import type { Piece, SongNames } from '../src/platform/audio/web/rewrap';
 
 /** Work the fakes have scheduled and not yet done. */
 let pending = 0;

@@ -1,10 +1,10 @@
 #!/usr/bin/env bash
 # Remakes the small Ogg and FLAC streams the rewrapper's tests read
-# (src/platform/audio/fixtures/): chains of short tones, each song a logical
+# (src/platform/audio/web/fixtures/): chains of short tones, each song a logical
 # stream of its own with its own comments, as Icecast sends an Ogg station.
 set -euo pipefail
 
-cd "$(dirname "$0")/../src/platform/audio/fixtures"
+cd "$(dirname "$0")/../src/platform/audio/web/fixtures"
 tmp=$(mktemp -d)
 trap 'rm -rf "$tmp"' EXIT
 

@@ -108,7 +108,7 @@ export async function headStartScript(
   appScripts: string[],
   rewrapperUrl: string,
 ): Promise<string> {
-  const code = await browserBundle('src/platform/audio/head-start-page.ts', {
+  const code = await browserBundle('src/platform/audio/web/head-start/page.ts', {
     format: 'iife',
     define: {
       HEAD_START_STREAMS: JSON.stringify(streams),
@@ -147,7 +147,7 @@ export async function browserBundle(
  * Returns its path in the site.
  */
 export async function writeRewrapper(dir: string, scriptDir: string): Promise<string> {
-  const code = await browserBundle('src/platform/audio/rewrap.ts', { format: 'esm' });
+  const code = await browserBundle('src/platform/audio/web/rewrap.ts', { format: 'esm' });
   const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
   const path = posix.join(scriptDir, `head-start-rewrap-${hash}.js`);
   await writeFile(join(dir, path), code);

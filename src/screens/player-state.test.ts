@@ -11,7 +11,7 @@ import {
 } from '../../test/fakes';
 import { ASK_EVERY_MS } from '../now-playing/poller';
 import { nowPlayingFrom } from '../now-playing/title';
-import { SLEEP_FADE_MS } from '../sleep-timer';
+import { SLEEP_FADE_MS } from '../radio/sleep-timer';
 import {
   FAILED_ART_KEPT,
   fitLogo,

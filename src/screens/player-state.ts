@@ -1,14 +1,14 @@
 import { openLink } from '../links';
-import { type Artwork, coverArtwork } from '../now-playing/media-metadata';
+import { type Artwork, coverArtwork } from '../platform/audio/media-metadata';
 import { NOTHING_ON_AIR, NowPlayingPoller, type OnAirNow } from '../now-playing/poller';
-import { RecentlyPlayed } from '../now-playing/recently-played';
+import { RecentlyPlayed } from '../radio/recently-played';
 import type { NowPlaying } from '../now-playing/title';
 import type { AudioPlayer, StreamSource } from '../platform/audio/types';
 import { type Clock, wallClock } from '../platform/clock';
 import type { OpenEventStream } from '../platform/events/types';
 import type { HttpGet } from '../platform/http/types';
 import type { UrlLauncher } from '../platform/url-launcher';
-import { formatTimeLeft, type SleepChoice, SleepTimer } from '../sleep-timer';
+import { formatTimeLeft, type SleepChoice, SleepTimer } from '../radio/sleep-timer';
 
 export interface PlayerScreenEnv {
   readonly createPlayer: () => AudioPlayer;

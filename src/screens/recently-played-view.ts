@@ -1,4 +1,4 @@
-import type { PlayedSong } from '../now-playing/recently-played';
+import type { PlayedSong } from '../radio/recently-played';
 
 /** The time a song started, as the list shows it: the phone's local time, "21:07". */
 export function startedAtText(at: number): string {

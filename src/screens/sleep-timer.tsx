@@ -2,7 +2,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { PageTitleBar, ScreenBody } from '../components/screen-parts';
 import type { ScreenProps } from '../navigation';
-import { SLEEP_CHOICES, type SleepChoice, sleepChoiceLabel } from '../sleep-timer';
+import { SLEEP_CHOICES, type SleepChoice, sleepChoiceLabel } from '../radio/sleep-timer';
 import { usePlayerScreenState, useRedrawnBy } from './use-player-state';
 
 const backdrop = require('../../assets/background.png');

@@ -1,21 +1,10 @@
-import { onBackOnline } from './network';
-import { oneNativePlayer } from './one-player-session';
-import { enginePacing, StreamPlayer, systemClock, wakingClock } from './stream-player';
-import type { AudioPlayer } from './types';
+// Android's engine. The web build takes engine.web.ts in its place, as React Native's bundler
+// picks a file's platform twin.
+import { createAndroidPlayer } from './android/engine';
+import { expoPlaybackService } from './android/service';
+import type { AudioEngine } from './types';
 
-/**
- * Android plays through one expo-audio player inside its media playback service. Media3 retries
- * and waits by itself before it reports a failure, and JS timers stop with the screen off, so
- * every reconnect runs from the player's own events.
- */
-export function createAudioPlayer(): AudioPlayer {
-  const native = oneNativePlayer();
-  return new StreamPlayer({
-    openSession: native.openSession,
-    onBackOnline,
-    pacing: enginePacing,
-    clock: wakingClock(systemClock),
-    showMetadata: (metadata) => native.showMetadata(metadata),
-    onIdle: () => native.letGo(),
-  });
-}
+export const engine = {
+  createAudioPlayer: createAndroidPlayer,
+  playbackService: expoPlaybackService,
+} satisfies AudioEngine;

@@ -1,7 +1,7 @@
-import { expoPlaybackService } from './expo-session';
+import { engine } from './engine';
 import type { PlaybackService } from './types';
 
 export type * from './types';
-export { createAudioPlayer } from './engine';
 
-export const playbackService: PlaybackService = expoPlaybackService;
+export const createAudioPlayer = engine.createAudioPlayer;
+export const playbackService: PlaybackService = engine.playbackService;

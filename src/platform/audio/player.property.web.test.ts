@@ -26,8 +26,8 @@ import {
   type FakeMediaSource,
 } from '../../../test/media-fakes';
 import { PlayerScreenState } from '../../screens/player-state';
-import { createWebPlayer } from './engine.web';
-import { HANDOVER_DEADLINE_MS, startHeadStart } from './head-start';
+import { createWebPlayer } from './web/engine';
+import { HANDOVER_DEADLINE_MS, startHeadStart } from './web/head-start/head-start';
 import {
   LOAD_TIMEOUT_MS,
   RETRY_SLOW_MS,

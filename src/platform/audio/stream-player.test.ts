@@ -1,5 +1,5 @@
 import { settle, source } from '../../../test/fakes';
-import type { MediaMetadata } from '../../now-playing/media-metadata';
+import type { MediaMetadata } from './media-metadata';
 import type { NowPlaying } from '../../now-playing/title';
 import type { SessionEvent, StreamSession } from './session';
 import {

@@ -1,4 +1,4 @@
-import { type Artwork, mediaMetadata, type MediaMetadata } from '../../now-playing/media-metadata';
+import { type Artwork, mediaMetadata, type MediaMetadata } from './media-metadata';
 import { nowPlayingFrom, type NowPlaying } from '../../now-playing/title';
 import type { OpenSession, SessionEvent, StreamSession } from './session';
 import type { AudioPlayer, StreamSource } from './types';

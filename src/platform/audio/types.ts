@@ -1,4 +1,4 @@
-import type { Artwork } from '../../now-playing/media-metadata';
+import type { Artwork } from './media-metadata';
 import type { NowPlaying } from '../../now-playing/title';
 
 /** What the media notification shows for a source. */
@@ -90,4 +90,10 @@ export interface BackgroundPlaybackSettings {
 export interface PlaybackService {
   /** Resolves once the service is ready; every player created afterwards plays through it. */
   start(settings: BackgroundPlaybackSettings): Promise<void>;
+}
+
+/** What each platform's engine offers: `engine.ts` and its `.web` twin both satisfy it. */
+export interface AudioEngine {
+  createAudioPlayer(): AudioPlayer;
+  readonly playbackService: PlaybackService;
 }

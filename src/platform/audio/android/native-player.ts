@@ -5,9 +5,9 @@ import {
   type AudioStatus,
 } from 'expo-audio';
 
-import { mediaMetadata, type MediaMetadata } from '../../now-playing/media-metadata';
-import { lockScreenMetadata, lockScreenOptions } from './expo-session';
-import type { OpenSession, SessionEvent, StreamSession } from './session';
+import { mediaMetadata, type MediaMetadata } from '../media-metadata';
+import { lockScreenMetadata, lockScreenOptions } from './service';
+import type { OpenSession, SessionEvent, StreamSession } from '../session';
 
 /** Asked to play, a player that neither plays nor loads by then has been refused audio focus. */
 export const START_CHECK_MS = 4000;

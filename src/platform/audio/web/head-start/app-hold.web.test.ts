@@ -1,4 +1,4 @@
-import { manualClock, response } from '../../../test/media-fakes';
+import { manualClock, response } from '../../../../../test/media-fakes';
 import { HOLD_APP_ANSWERED_MS, HOLD_APP_MS, holdApp } from './app-hold';
 
 const STREAM = 'https://primary.test/velquor';

@@ -7,9 +7,9 @@ import {
   streamBody,
   type FakeBrowser,
   type FakeMedia,
-} from '../../../test/media-fakes';
+} from '../../../../../test/media-fakes';
 import { HANDOVER_DEADLINE_MS, startHeadStart } from './head-start';
-import type { SessionEvent } from './session';
+import type { SessionEvent } from '../../session';
 
 const PRIMARY = 'https://primary.test/velquor';
 const FALLBACK = 'https://fallback.test/velquor';

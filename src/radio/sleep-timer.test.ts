@@ -7,7 +7,7 @@ import {
   SleepTimer,
   type SleepTarget,
 } from './sleep-timer';
-import { settle } from '../test/fakes';
+import { settle } from '../../test/fakes';
 
 const MINUTE = 60_000;
 

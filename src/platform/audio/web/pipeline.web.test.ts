@@ -1,5 +1,5 @@
-import { fakeEnvironment, type FakeMedia } from '../../../test/media-fakes';
-import { MsePipeline } from './mse-pipeline';
+import { fakeEnvironment, type FakeMedia } from '../../../../test/media-fakes';
+import { MsePipeline } from './pipeline';
 
 const HAVE_METADATA = 1;
 const HAVE_CURRENT_DATA = 2;

@@ -1,5 +1,5 @@
-import type { MediaMetadata } from '../../now-playing/media-metadata';
-import type { AudioPlayer } from './types';
+import type { MediaMetadata } from '../media-metadata';
+import type { AudioPlayer } from '../types';
 
 /**
  * The browser's media controls (keyboard media keys, the system's now-playing panel) stand in

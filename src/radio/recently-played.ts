@@ -1,4 +1,4 @@
-import type { NowPlaying } from './title';
+import type { NowPlaying } from '../now-playing/title';
 
 export const RECENTLY_PLAYED_LENGTH = 20;
 

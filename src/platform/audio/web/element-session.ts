@@ -1,5 +1,5 @@
-import type { SessionEvent, StreamSession } from './session';
-import type { StreamSource } from './types';
+import type { SessionEvent, StreamSession } from '../session';
+import type { StreamSource } from '../types';
 
 /**
  * Still loading without an error this long after the element asked: the server is streaming

@@ -1,11 +1,11 @@
-import { AndroidDevice, AndroidHost, type ModelPlayer } from '../../../test/android-model';
-import { source } from '../../../test/fakes';
-import { oneNativePlayer, START_CHECK_MS } from './one-player-session';
-import type { SessionEvent } from './session';
+import { AndroidDevice, AndroidHost, type ModelPlayer } from '../../../../test/android-model';
+import { source } from '../../../../test/fakes';
+import { oneNativePlayer, START_CHECK_MS } from './native-player';
+import type { SessionEvent } from '../session';
 
 let mockDevice: AndroidDevice;
 jest.mock('expo-audio', () =>
-  jest.requireActual('../../../test/android-model').fakeExpoAudio(() => mockDevice),
+  jest.requireActual('../../../../test/android-model').fakeExpoAudio(() => mockDevice),
 );
 
 const primary = source('https://primary.test');

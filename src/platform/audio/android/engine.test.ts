@@ -5,17 +5,17 @@ import {
   startApp,
   type AppOptions,
   type World,
-} from '../../../test/android-app';
-import type { AndroidDevice, ServerState } from '../../../test/android-model';
-import { START_CHECK_MS } from './one-player-session';
-import { GIVE_UP_AFTER_MS } from './stream-player';
+} from '../../../../test/android-app';
+import type { AndroidDevice, ServerState } from '../../../../test/android-model';
+import { START_CHECK_MS } from './native-player';
+import { GIVE_UP_AFTER_MS } from '../stream-player';
 
 let mockDevice: AndroidDevice;
 jest.mock('expo-audio', () =>
-  jest.requireActual('../../../test/android-model').fakeExpoAudio(() => mockDevice),
+  jest.requireActual('../../../../test/android-model').fakeExpoAudio(() => mockDevice),
 );
 jest.mock('expo-asset', () =>
-  jest.requireActual('../../../test/android-model').fakeExpoAsset(() => mockDevice),
+  jest.requireActual('../../../../test/android-model').fakeExpoAsset(() => mockDevice),
 );
 
 const start = (setUp?: (device: AndroidDevice) => void, options?: AppOptions) =>

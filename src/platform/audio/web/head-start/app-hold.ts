@@ -2,7 +2,7 @@
 // a tenth of a second or more; stream bytes that arrive meanwhile wait for it, and so does the
 // sound. A server that has answered with audio sends its first bytes soon after (Icecast a
 // source read later), so the app waits for them; a server that hasn't answered may be slow.
-import { isAudioType } from './mse-session';
+import { isAudioType } from '../pipeline-session';
 
 /** The app runs this soon after the head start unless a stream's server has answered. */
 export const HOLD_APP_MS = 250;

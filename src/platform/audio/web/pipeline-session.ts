@@ -1,7 +1,7 @@
-import { concat, START_BUFFER_SECONDS, type MsePipeline } from './mse-pipeline';
+import { concat, START_BUFFER_SECONDS, type MsePipeline } from './pipeline';
 import type { createRewrapper, Piece, SongNames, StreamType } from './rewrap';
-import type { SessionEvent, StreamSession } from './session';
-import type { StreamSource } from './types';
+import type { SessionEvent, StreamSession } from '../session';
+import type { StreamSource } from '../types';
 
 /** The stream can't be fed through the pipeline; a plain media element may still play it. */
 export class NeedsMediaElement extends Error {

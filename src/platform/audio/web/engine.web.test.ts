@@ -1,5 +1,5 @@
-import { source } from '../../../test/fakes';
-import type { NowPlaying } from '../../now-playing/title';
+import { source } from '../../../../test/fakes';
+import type { NowPlaying } from '../../../now-playing/title';
 import {
   chained,
   fakeEnvironment,
@@ -10,10 +10,10 @@ import {
   streamBody,
   type FakeBrowser,
   type FakeMedia,
-} from '../../../test/media-fakes';
-import { createWebPlayer } from './engine.web';
-import { startHeadStart } from './head-start';
-import type { LoadRewrapper } from './mse-session';
+} from '../../../../test/media-fakes';
+import { createWebPlayer } from './engine';
+import { startHeadStart } from './head-start/head-start';
+import type { LoadRewrapper } from './pipeline-session';
 
 const STATION = source('https://primary.test');
 

@@ -1,58 +1,22 @@
+// Where the browser has no Media Source Extensions, expo-audio's web player (a plain media
+// element) plays the stream.
 import {
   createAudioPlayer as createNativePlayer,
-  setAudioModeAsync,
-  type AudioLockScreenOptions,
-  type AudioMetadata,
+  type AudioPlayer as NativePlayer,
   type AudioStatus,
 } from 'expo-audio';
 
-import { statusSignal } from './playback-signals';
-import type { OpenSession } from './session';
-import type { MediaMetadata } from '../../now-playing/media-metadata';
-import type { BackgroundPlaybackSettings, PlaybackService } from './types';
-
-let service: BackgroundPlaybackSettings | null = null;
-
-export const expoPlaybackService: PlaybackService = {
-  async start(settings) {
-    await setAudioModeAsync({
-      playsInSilentMode: true,
-      shouldPlayInBackground: true,
-      // Full focus: a radio keeps playing until something else takes over for good.
-      interruptionMode: 'doNotMixPersistent',
-      allowsRecording: false,
-      shouldRouteThroughEarpiece: false,
-    });
-    service = settings;
-  },
-};
-
-/** What the media notification shows: the song over the source's tag, as the player has it. */
-export function lockScreenMetadata({
-  title,
-  artist,
-  album,
-  artwork,
-}: MediaMetadata): AudioMetadata {
-  // No artworkUrl takes the picture away: the service clears it.
-  return artwork
-    ? { title, artist, albumTitle: album, artworkUrl: artwork.url }
-    : { title, artist, albumTitle: album };
-}
+import type { OpenSession, SessionEvent } from '../session';
 
 /**
- * The notification's controls for a live stream: no scrub bar and no seek buttons, since a
- * seek makes the player drop its buffer and reload from the server. The intervals are kept
- * from the service's settings for whenever seeking makes sense.
+ * What a web status update says about playback the app didn't ask for. The media element's
+ * own paused flag tells a pause (from the page's media controls, say) from buffering.
  */
-export function lockScreenOptions(): AudioLockScreenOptions {
-  return {
-    isLiveStream: true,
-    showSeekForward: false,
-    showSeekBackward: false,
-    seekForwardIntervalSeconds: service?.fastForwardIntervalSeconds ?? 10,
-    seekBackwardIntervalSeconds: service?.rewindIntervalSeconds ?? 10,
-  };
+export function statusSignal(native: NativePlayer, status: AudioStatus): SessionEvent | null {
+  if (status.didJustFinish) return { type: 'ended' };
+  if (native.paused) return { type: 'paused' };
+  if (status.playing && !native.paused) return { type: 'resumed' };
+  return null;
 }
 
 /** A rejected play() (no user gesture yet, focus refused) is not a broken stream. */

@@ -1,4 +1,4 @@
-import type { Clock } from './platform/clock';
+import type { Clock } from '../platform/clock';
 
 export const SLEEP_CHOICES = [15, 30, 45, 60, 90] as const;
 export type SleepMinutes = (typeof SLEEP_CHOICES)[number];

@@ -1,4 +1,4 @@
-import { source } from '../../../test/fakes';
+import { source } from '../../../../test/fakes';
 import {
   chained,
   fakeEnvironment,
@@ -8,14 +8,14 @@ import {
   streamBody,
   type FakeBrowser,
   type FakeMedia,
-} from '../../../test/media-fakes';
+} from '../../../../test/media-fakes';
 import {
   canStream,
   KEEP_BEHIND_SECONDS,
   MAX_AHEAD_SECONDS,
   MAX_APPEND_BYTES,
   MsePipeline,
-} from './mse-pipeline';
+} from './pipeline';
 import {
   isAudioType,
   needsMediaElement,
@@ -23,9 +23,9 @@ import {
   pipelineType,
   REWRAP_SLICE_BYTES,
   type LoadRewrapper,
-} from './mse-session';
+} from './pipeline-session';
 import type { Piece } from './rewrap';
-import type { SessionEvent } from './session';
+import type { SessionEvent } from '../session';
 
 function setUp(
   browser: FakeBrowser = {},

@@ -1,19 +1,8 @@
 import type { AudioStatus } from 'expo-audio';
 
-import { source } from '../../../test/fakes';
-import {
-  expoPlaybackService,
-  isRefusedPlay,
-  lockScreenOptions,
-  openExpoSession,
-} from './expo-session';
-// Both platforms' variants, side by side; the linter resolves both paths to the web one.
-// eslint-disable-next-line import/no-duplicates
-import { statusSignal as androidSignal } from './playback-signals';
-// eslint-disable-next-line import/no-duplicates
-import { statusSignal as webSignal } from './playback-signals.web';
-import type { SessionEvent } from './session';
-import type { BackgroundPlaybackSettings } from './types';
+import { source } from '../../../../test/fakes';
+import type { SessionEvent } from '../session';
+import { isRefusedPlay, openExpoSession, statusSignal } from './expo-element';
 
 type StatusListener = (status: Partial<AudioStatus>) => void;
 
@@ -74,32 +63,12 @@ beforeEach(() => {
   mockNatives.length = 0;
 });
 
-const settings = (intervals: { forward: number; back: number }): BackgroundPlaybackSettings =>
-  ({
-    fastForwardIntervalSeconds: intervals.forward,
-    rewindIntervalSeconds: intervals.back,
-  }) as BackgroundPlaybackSettings;
-
 it("is ready once loaded, and leaves the browser's media controls to the app's own code", async () => {
   const { session, native } = open();
   expect(native.uri).toBe('https://primary.test/velquor');
   native.emit({ isLoaded: true, error: null });
   await expect(session.ready).resolves.toBeUndefined();
   expect(native.calls.filter((c) => c.startsWith('lockScreen '))).toEqual([]);
-});
-
-it.each([
-  [{ forward: 10, back: 10 }, 10, 10],
-  [{ forward: 30, back: 5 }, 30, 5],
-])('shows a live-stream notification with no seeking (%j)', async (intervals, forward, back) => {
-  await expoPlaybackService.start(settings(intervals));
-  expect(lockScreenOptions()).toEqual({
-    isLiveStream: true,
-    showSeekForward: false,
-    showSeekBackward: false,
-    seekForwardIntervalSeconds: forward,
-    seekBackwardIntervalSeconds: back,
-  });
 });
 
 it('fails once on the doubled web error, and reports nothing after it', async () => {
@@ -130,7 +99,7 @@ it('goes quiet and lets go of the native player when closed', () => {
   expect(events).toEqual([]);
 });
 
-describe('status signals', () => {
+describe('status signals on the web', () => {
   const status = (s: Partial<AudioStatus>) =>
     ({ isLoaded: true, isBuffering: false, ...s }) as AudioStatus;
   const native = (paused: boolean) => ({ paused }) as never;
@@ -140,20 +109,10 @@ describe('status signals', () => {
     ['paused from the page', status({ playing: false }), true, { type: 'paused' }],
     ['playing again', status({ playing: true }), false, { type: 'resumed' }],
     ['waiting for data', status({ playing: false }), false, null],
-  ])('on the web: %s', (_, s, paused, signal) => {
-    expect(webSignal(native(paused), s)).toEqual(signal);
+  ])('%s', (_, s, paused, signal) => {
+    expect(statusSignal(native(paused), s)).toEqual(signal);
   });
 
-  it.each([
-    ['ended', status({ playbackState: 'ended' }), true, { type: 'ended' }],
-    ['paused from the notification', status({ playing: false }), true, { type: 'paused' }],
-    // Buffering reports the playing asked for; without the guard this would read as a pause.
-    ['buffering', status({ playing: false, isBuffering: true }), true, null],
-    ['not loaded yet', status({ playing: false, isLoaded: false }), true, null],
-    ['resumed after a call', status({ playing: true }), false, { type: 'resumed' }],
-  ])('on Android: %s', (_, s, paused, signal) => {
-    expect(androidSignal(native(paused), s)).toEqual(signal);
-  });
 });
 
 it.each([

@@ -1,5 +1,5 @@
-import { FakePlayer } from '../../../test/fakes';
-import { bindMediaSession } from './media-session.web';
+import { FakePlayer } from '../../../../test/fakes';
+import { bindMediaSession } from './media-controls';
 
 // The browser's Media Session as far as its metadata goes; each new MediaMetadata is kept.
 const made: { title: string; artwork: { src: string }[] }[] = [];

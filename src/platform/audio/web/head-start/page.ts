@@ -3,8 +3,8 @@
 import { holdApp } from './app-hold';
 import { holdScripts } from './held-scripts';
 import { publishHeadStart, startHeadStart } from './head-start';
-import { browserEnvironment } from './mse-pipeline';
-import type { LoadRewrapper } from './mse-session';
+import { browserEnvironment } from '../pipeline';
+import type { LoadRewrapper } from '../pipeline-session';
 
 declare const HEAD_START_STREAMS: readonly string[];
 declare const HEAD_START_APP_SCRIPTS: readonly string[];

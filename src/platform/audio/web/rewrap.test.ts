@@ -5,7 +5,7 @@ import { runInNewContext } from 'node:vm';
 import { assert, integer, property, uniqueArray } from 'fast-check';
 import { getWrappedMimeType } from 'mse-audio-wrapper';
 
-import { WRAPPED_TYPES } from './mse-session';
+import { WRAPPED_TYPES } from './pipeline-session';
 import { createRewrapper, type Piece, type StreamType } from './rewrap';
 
 // Made by tools/make-ogg-fixtures.sh: chains of three 0.25 s tones, a logical stream each.
@@ -119,7 +119,7 @@ describe('a chained Ogg station', () => {
   });
 
   it('makes nothing of bytes that are not Ogg', () => {
-    const mp3 = new Uint8Array(readFileSync(join(__dirname, '../../../tools/demo-loop.mp3')));
+    const mp3 = new Uint8Array(readFileSync(join(__dirname, '../../../../tools/demo-loop.mp3')));
     expect(rewrap('audio/ogg', [mp3.subarray(0, 64 * 1024)])).toEqual([]);
   });
 });

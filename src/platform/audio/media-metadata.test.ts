@@ -1,5 +1,5 @@
 import { coverArtwork, mediaMetadata } from './media-metadata';
-import { nowPlayingFrom } from './title';
+import { nowPlayingFrom } from '../../now-playing/title';
 
 const tag = { id: '1', title: '', album: 'Tavirel', playable: true };
 const logo = { url: 'file:///cache/station.png', sizes: '512x512', type: 'image/png' };

@@ -1,7 +1,7 @@
-import { source } from '../../../test/fakes';
-import { FakeMedia } from '../../../test/media-fakes';
+import { source } from '../../../../test/fakes';
+import { FakeMedia } from '../../../../test/media-fakes';
 import { openElementSession, STREAMING_AFTER_MS } from './element-session';
-import type { SessionEvent } from './session';
+import type { SessionEvent } from '../session';
 
 /** A session on a fake element, with the streaming timer run when the test says. */
 function setUp() {

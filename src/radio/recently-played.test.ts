@@ -1,5 +1,5 @@
 import { RECENTLY_PLAYED_LENGTH, RecentlyPlayed } from './recently-played';
-import { nowPlayingFrom } from './title';
+import { nowPlayingFrom } from '../now-playing/title';
 
 const song = (text: string) => nowPlayingFrom(text);
 

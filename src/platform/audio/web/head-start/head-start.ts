@@ -2,10 +2,10 @@
 // the page runs this before anything else, and the app's player takes over what it started.
 // It is built into the page on its own (see tools/web-app.ts), so it imports no more than
 // the stream sessions and their pipeline.
-import { canStream, MsePipeline, type MseEnvironment } from './mse-pipeline';
-import { openElementSession } from './element-session';
-import { needsMediaElement, openMseSession, type LoadRewrapper } from './mse-session';
-import type { SessionEvent, StreamSession } from './session';
+import { canStream, MsePipeline, type MseEnvironment } from '../pipeline';
+import { openElementSession } from '../element-session';
+import { needsMediaElement, openMseSession, type LoadRewrapper } from '../pipeline-session';
+import type { SessionEvent, StreamSession } from '../../session';
 
 /**
  * If the app hasn't taken over this long after the page loaded (its bundle has run by then),

@@ -1,5 +1,5 @@
-import type { MediaTag } from '../platform/audio/types';
-import type { NowPlaying } from './title';
+import type { MediaTag } from './types';
+import type { NowPlaying } from '../../now-playing/title';
 
 /** A picture for the media controls, with what the browser's want to know of it where known. */
 export interface Artwork {

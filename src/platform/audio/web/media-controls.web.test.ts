@@ -1,5 +1,5 @@
-import { FakePlayer } from '../../../test/fakes';
-import { bindMediaSession } from './media-session.web';
+import { FakePlayer } from '../../../../test/fakes';
+import { bindMediaSession } from './media-controls';
 
 /** The parts of the browser's Media Session the binding uses, recording each registration. */
 class FakeMediaSession {

@@ -1,0 +1,158 @@
+import type { MediaMetadata } from '../media-metadata';
+import { openElementSession } from './element-session';
+import { openExpoSession } from './expo-element';
+import { takeHeadStart, type HeadStart } from './head-start/head-start';
+import { bindMediaSession } from './media-controls';
+import { browserEnvironment, canStream, MsePipeline, type MseEnvironment } from './pipeline';
+import { needsMediaElement, openMseSession, type LoadRewrapper } from './pipeline-session';
+import { onBackOnline } from '../../network';
+import type { OpenSession, SessionEvent, StreamSession } from '../session';
+import { StreamPlayer, type PlayerClock } from '../stream-player';
+import type { AudioPlayer } from '../types';
+
+/**
+ * In the browser the app reads the stream itself and feeds it to a media element through
+ * Media Source Extensions: sound within a fraction of a second, and plain reasons when a
+ * server fails. Where that can't work, a plain media element plays the stream instead.
+ */
+export function createBrowserPlayer(): AudioPlayer {
+  const env: MseEnvironment | null =
+    typeof window !== 'undefined' && window.MediaSource ? browserEnvironment() : null;
+  // Assigned before any session opens: sessions open only once the player exists.
+  let mediaSession: ReturnType<typeof bindMediaSession> = { show: () => {} };
+  const player = createWebPlayer({
+    env,
+    // What the page already started, if anything: the player carries on from it.
+    head: env ? takeHeadStart() : null,
+    fetch: (input, init) => fetch(input, init),
+    // Only for a stream that turns out to be Ogg or FLAC, where the page has none.
+    loadRewrapper: () => import('./rewrap'),
+    onBackOnline,
+    showMetadata: (metadata) => mediaSession.show(metadata),
+  });
+  mediaSession = bindMediaSession(player);
+  return player;
+}
+
+export interface WebPlayerDeps {
+  /** Null where the browser has no Media Source Extensions. */
+  readonly env: MseEnvironment | null;
+  readonly head: HeadStart | null;
+  readonly fetch: typeof fetch;
+  readonly loadRewrapper?: LoadRewrapper;
+  readonly onBackOnline?: (listener: () => void) => () => void;
+  readonly showMetadata?: (metadata: MediaMetadata) => void;
+  readonly clock?: PlayerClock;
+}
+
+/** The web player over the browser facilities it is given. */
+export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
+  const { env } = deps;
+  let head = deps.head;
+  // The page has loaded its own already: one copy, and no download when a reconnect needs it.
+  const loadRewrapper = head?.loadRewrapper ?? deps.loadRewrapper;
+  let pipeline: MsePipeline | null = head?.pipeline ?? null;
+  const freshPipeline = (environment: MseEnvironment) => {
+    pipeline?.dispose();
+    pipeline = new MsePipeline(environment);
+    return pipeline;
+  };
+  const sharedPipeline = (environment: MseEnvironment) =>
+    !pipeline || pipeline.broken ? freshPipeline(environment) : pipeline;
+  // One stream at a time: the player's first session of its own ends whatever the page started.
+  const own = <T>(open: () => T): T => {
+    head?.release();
+    head = null;
+    return open();
+  };
+
+  const openSession: OpenSession = (source, report) => {
+    const session = env
+      ? withElementFallback(
+          report,
+          (onReport) =>
+            head?.claim(source.uri.href, onReport) ??
+            own(() => {
+              const shared = sharedPipeline(env);
+              return openMseSession(source, onReport, {
+                pipeline: shared,
+                // A stream whose new type the buffer can't change to.
+                freshPipeline: () => freshPipeline(env),
+                fetch: deps.fetch,
+                canStream: (type) => canStream(env, type),
+                loadRewrapper,
+                // After a pause what is buffered is old; while playing it is still to come.
+                atLiveEdge: shared.media.paused,
+              });
+            }),
+          (onReport) =>
+            own(() => {
+              // Whatever the pipeline still holds mustn't play under the new element.
+              pipeline?.pause();
+              return openElementSession(source, onReport, {
+                createMediaElement: () => env.createMediaElement(),
+              });
+            }),
+        )
+      : openExpoSession(source, report);
+    return session;
+  };
+
+  // The player shows each source's tag once it is ready, and the song on air over it.
+  return new StreamPlayer({
+    openSession,
+    onBackOnline: deps.onBackOnline,
+    clock: deps.clock,
+    showMetadata: deps.showMetadata,
+    // Between reconnect attempts the element may still be playing what it had buffered.
+    silence: () => pipeline?.pause(),
+    // A plain media element plays with the pipeline's paused: then it can't be told.
+    bufferedAhead: () => (pipeline && !pipeline.media.paused ? pipeline.bufferedAhead() : null),
+  });
+}
+
+/**
+ * A stream session that, when the pipeline can't take the stream (a server without CORS
+ * headers, a type this browser can't feed), tries once more on a plain media element.
+ */
+function withElementFallback(
+  report: (event: SessionEvent) => void,
+  openPipelined: (report: (event: SessionEvent) => void) => StreamSession,
+  openElement: (report: (event: SessionEvent) => void) => StreamSession,
+): StreamSession {
+  let closed = false;
+  let volume: number | null = null;
+  let inner = openPipelined(report);
+  const ready = inner.ready.catch(async (error: unknown) => {
+    if (!needsMediaElement(error) || closed) throw error;
+    inner.close();
+    inner = openElement(report);
+    if (volume !== null) inner.setVolume(volume);
+    try {
+      await inner.ready;
+    } catch (elementError) {
+      const why = elementError instanceof Error ? elementError.message : String(elementError);
+      throw new Error(`${error.message}; a plain media element failed too (${why})`);
+    }
+  });
+  return {
+    ready,
+    get releaseOnPause() {
+      return inner.releaseOnPause;
+    },
+    get namesSongs() {
+      return inner.namesSongs;
+    },
+    play: () => inner.play(),
+    pause: () => inner.pause(),
+    setVolume: (level) => {
+      volume = level;
+      inner.setVolume(level);
+    },
+    position: () => inner.position(),
+    close: () => {
+      closed = true;
+      inner.close();
+    },
+  };
+}
