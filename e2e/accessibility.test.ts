@@ -5,11 +5,11 @@ import { after, before, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { AZURACAST_API } from '../tools/stream/lab-azuracast.ts';
-import { startLab } from '../tools/stream/lab.ts';
-import { serveWebApp } from '../tools/web-app.ts';
-import { openApp, waitForAudio } from './support/browser.ts';
-import { startDemoStation, type DemoStation } from './support/demo-station.ts';
+import { AZURACAST_API } from '../tools/lab/lab-azuracast.ts';
+import { startLab } from '../tools/lab/lab.ts';
+import { serveWebApp } from '../tools/harness/web-app.ts';
+import { openApp, waitForAudio } from '../tools/harness/browser.ts';
+import { startDemoStation, type DemoStation } from '../tools/harness/demo-station.ts';
 
 let station: DemoStation;
 let axeSource: string;

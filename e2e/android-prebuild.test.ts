@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { projectRoot as root, runExpo } from '../tools/web-app.ts';
+import { projectRoot as root, runExpo } from '../tools/harness/web-app.ts';
 
 // What streaming with a media notification takes; expo-audio also sets the audio mode at
 // start-up, which needs MODIFY_AUDIO_SETTINGS, and Media3 keeps the CPU awake while it plays.

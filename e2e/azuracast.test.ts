@@ -5,8 +5,8 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { AZURACAST_API, AZURACAST_ART, MISSING_ART_PREFIX } from '../tools/stream/lab-azuracast.ts';
-import { startLab, type Lab } from '../tools/stream/lab.ts';
+import { AZURACAST_API, AZURACAST_ART, MISSING_ART_PREFIX } from '../tools/lab/lab-azuracast.ts';
+import { startLab, type Lab } from '../tools/lab/lab.ts';
 import {
   buildWebApp,
   POLICY_FILE,
@@ -14,8 +14,8 @@ import {
   serveStatic,
   serveWebApp,
   type StaticSite,
-} from '../tools/web-app.ts';
-import { launchBrowser, openApp, waitForAudio, type AppPage } from './support/browser.ts';
+} from '../tools/harness/web-app.ts';
+import { launchBrowser, openApp, waitForAudio, type AppPage } from '../tools/harness/browser.ts';
 
 // The poller's ASK_EVERY_MS, which a pushed change must beat by far.
 const ASK_EVERY_MS = 15_000;

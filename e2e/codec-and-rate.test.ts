@@ -3,10 +3,10 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import type { FaultMode, Lab } from '../tools/stream/lab.ts';
-import type { StaticSite } from '../tools/web-app.ts';
-import { browserMemory, openApp, waitForAudio, type AppPage } from './support/browser.ts';
-import { startLabApp, type LabApp } from './support/lab-app.ts';
+import type { FaultMode, Lab } from '../tools/lab/lab.ts';
+import type { StaticSite } from '../tools/harness/web-app.ts';
+import { browserMemory, openApp, waitForAudio, type AppPage } from '../tools/harness/browser.ts';
+import { startLabApp, type LabApp } from '../tools/harness/lab-app.ts';
 
 // What the pipeline buffers ahead at most (MAX_AHEAD_SECONDS in mse-pipeline.ts), and one
 // append of at most 32 KiB past it, at the lab's 128 kbit/s.

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { startLab, type FaultMode, type Lab } from '../tools/stream/lab.ts';
+import { startLab, type FaultMode, type Lab } from '../tools/lab/lab.ts';
 import {
   buildWebApp,
   POLICY_FILE,
@@ -13,8 +13,8 @@ import {
   serveStatic,
   type ServeOptions,
   type StaticSite,
-} from '../tools/web-app.ts';
-import { launchBrowser, servedFrom, waitForAudio, type AppPage } from './support/browser.ts';
+} from '../tools/harness/web-app.ts';
+import { launchBrowser, servedFrom, waitForAudio, type AppPage } from '../tools/harness/browser.ts';
 
 // The built page, served with the Content-Security-Policy its build published, as a station
 // would serve it; then with its head start missing or refused by the policy.

@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { startLab, type FaultMode, type Lab } from '../tools/stream/lab.ts';
-import { serveWebApp, type StaticSite } from '../tools/web-app.ts';
+import { startLab, type FaultMode, type Lab } from '../tools/lab/lab.ts';
+import { serveWebApp, type StaticSite } from '../tools/harness/web-app.ts';
 import {
   launchBrowser,
   mediaStates,
@@ -12,7 +12,7 @@ import {
   servedFrom,
   waitForAudio,
   type AppPage,
-} from './support/browser.ts';
+} from '../tools/harness/browser.ts';
 
 // The lab's ports, picked when it starts: primary, fallback, a mirror a redirect sends to.
 let PRIMARY = 0;

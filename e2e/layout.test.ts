@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 
-import { openApp } from './support/browser.ts';
-import { startDemoStation, type DemoStation } from './support/demo-station.ts';
+import { openApp } from '../tools/harness/browser.ts';
+import { startDemoStation, type DemoStation } from '../tools/harness/demo-station.ts';
 
 // SCREENSHOT_DIR=/some/dir keeps a picture of each window size, to look at.
 const SHOTS = process.env.SCREENSHOT_DIR;

@@ -3,8 +3,8 @@ import { after, before, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, pressMediaAction, waitForAudio } from './support/browser.ts';
-import { startDemoStation, type DemoStation } from './support/demo-station.ts';
+import { openApp, pressMediaAction, waitForAudio } from '../tools/harness/browser.ts';
+import { startDemoStation, type DemoStation } from '../tools/harness/demo-station.ts';
 
 // Outbound links go to stub hosts that the browser never resolves; the test answers for them.
 const STORE_ORIGIN = 'https://store.tavirel.test';

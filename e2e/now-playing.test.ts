@@ -5,16 +5,16 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { STATUS_PATH, startLab, type Lab, type LabConnection } from '../tools/stream/lab.ts';
-import { serveWebApp, type StaticSite } from '../tools/web-app.ts';
+import { STATUS_PATH, startLab, type Lab, type LabConnection } from '../tools/lab/lab.ts';
+import { serveWebApp, type StaticSite } from '../tools/harness/web-app.ts';
 import {
   launchBrowser,
   openApp,
   servedFrom,
   waitForAudio,
   type AppPage,
-} from './support/browser.ts';
-import { startIcecast, type Icecast } from './support/icecast.ts';
+} from '../tools/harness/browser.ts';
+import { startIcecast, type Icecast } from '../tools/harness/icecast.ts';
 
 const MOUNT = '/velquor';
 // Where the screenshots go, for a person to look at; unset, none are taken.

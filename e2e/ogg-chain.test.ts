@@ -3,11 +3,11 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { CHAIN_SONG_SECONDS, CHAIN_SONGS, type ChainCodec } from '../tools/stream/chain.ts';
-import { STATUS_PATH, type Lab } from '../tools/stream/lab.ts';
-import type { StaticSite } from '../tools/web-app.ts';
-import { openApp, type AppPage } from './support/browser.ts';
-import { startLabApp, type LabApp } from './support/lab-app.ts';
+import { CHAIN_SONG_SECONDS, CHAIN_SONGS, type ChainCodec } from '../tools/lab/chain.ts';
+import { STATUS_PATH, type Lab } from '../tools/lab/lab.ts';
+import type { StaticSite } from '../tools/harness/web-app.ts';
+import { openApp, type AppPage } from '../tools/harness/browser.ts';
+import { startLabApp, type LabApp } from '../tools/harness/lab-app.ts';
 
 let PRIMARY = 0;
 let FALLBACK = 0;

@@ -10,9 +10,14 @@ import {
   servedFrom,
   waitForAudio,
   type AppPage,
-} from './support/browser.ts';
-import { freePort, startIcecast, type Codec, type Icecast } from './support/icecast.ts';
-import { buildWebApp, removeBuild, serveStatic, type StaticSite } from '../tools/web-app.ts';
+} from '../tools/harness/browser.ts';
+import { freePort, startIcecast, type Codec, type Icecast } from '../tools/harness/icecast.ts';
+import {
+  buildWebApp,
+  removeBuild,
+  serveStatic,
+  type StaticSite,
+} from '../tools/harness/web-app.ts';
 
 // The app is built once against two loopback ports; each case decides what runs there. The
 // fault lab (faults.test.ts) covers servers that fail; here it is real Icecast.

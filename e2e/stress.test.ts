@@ -3,8 +3,8 @@ import { after, before, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { mediaStates, openApp, waitForAudio } from './support/browser.ts';
-import { startDemoStation, type DemoStation } from './support/demo-station.ts';
+import { mediaStates, openApp, waitForAudio } from '../tools/harness/browser.ts';
+import { startDemoStation, type DemoStation } from '../tools/harness/demo-station.ts';
 
 let station: DemoStation;
 

@@ -1,7 +1,7 @@
 // `npm run build:web`: the web app in dist/, with the settings from the environment.
 import { join } from 'node:path';
 
-import { exportWebApp, POLICY_FILE, projectRoot } from './web-app.ts';
+import { exportWebApp, POLICY_FILE, projectRoot } from './harness/web-app.ts';
 
 const policy = await exportWebApp(join(projectRoot, 'dist'));
 console.log('Built the web app in dist/');

@@ -2,8 +2,8 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { startStreamServer } from './stream/stream-server.ts';
-import { exportWebApp, projectRoot, serveStatic } from './web-app.ts';
+import { startStreamServer } from './lab/stream-server.ts';
+import { exportWebApp, projectRoot, serveStatic } from './harness/web-app.ts';
 
 const { values } = parseArgs({
   options: {

@@ -11,7 +11,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { startIcecast } from '../e2e/support/icecast.ts';
+import { startIcecast } from './harness/icecast.ts';
 
 const MOUNTS = ['/velquor', '/velquor-low', '/velquor-aac'];
 const MAX_SECONDS = 30;

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 
-import { startStreamServer, type StreamServer } from '../../tools/stream/stream-server.ts';
-import { serveWebApp, type StaticSite } from '../../tools/web-app.ts';
+import { startStreamServer, type StreamServer } from '../lab/stream-server.ts';
+import { serveWebApp, type StaticSite } from './web-app.ts';
 import { launchBrowser } from './browser.ts';
 
 export interface DemoStation {

@@ -3,7 +3,7 @@
 //
 // tone.aac, the lab's AAC station, was made with:
 //   ffmpeg -f lavfi -i "sine=frequency=392:sample_rate=44100:duration=6,volume=0.5" \
-//     -ac 2 -c:a aac -b:a 48k -f adts tools/stream/tone.aac
+//     -ac 2 -c:a aac -b:a 48k -f adts tools/lab/tone.aac
 
 import { fileURLToPath } from 'node:url';
 import type { Mp3Audio } from './mp3.ts';

@@ -10,10 +10,14 @@ import { runInNewContext } from 'node:vm';
 
 import { build, type BuildOptions } from 'esbuild';
 
-import { streamUrls } from '../src/settings/check-settings.ts';
-import { nowPlayingUrlSetting } from '../src/settings/now-playing-url.ts';
+import { streamUrls } from '../../src/settings/check-settings.ts';
+import { nowPlayingUrlSetting } from '../../src/settings/now-playing-url.ts';
 
-export const projectRoot = resolve(import.meta.dirname, '..');
+export const projectRoot = resolve(import.meta.dirname, '../..');
+
+// The app's modules the page loads apart from Expo's bundle, from the project's root.
+const HEAD_START_ENTRY = 'src/platform/audio/web/head-start/page.ts';
+const REWRAPPER_ENTRY = 'src/platform/audio/web/rewrap.ts';
 
 /**
  * Runs the Expo CLI with the Node that runs the tests (the project's own, under npm scripts),
@@ -108,7 +112,7 @@ export async function headStartScript(
   appScripts: string[],
   rewrapperUrl: string,
 ): Promise<string> {
-  const code = await browserBundle('src/platform/audio/web/head-start/page.ts', {
+  const code = await browserBundle(HEAD_START_ENTRY, {
     format: 'iife',
     define: {
       HEAD_START_STREAMS: JSON.stringify(streams),
@@ -147,7 +151,7 @@ export async function browserBundle(
  * Returns its path in the site.
  */
 export async function writeRewrapper(dir: string, scriptDir: string): Promise<string> {
-  const code = await browserBundle('src/platform/audio/web/rewrap.ts', { format: 'esm' });
+  const code = await browserBundle(REWRAPPER_ENTRY, { format: 'esm' });
   const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
   const path = posix.join(scriptDir, `head-start-rewrap-${hash}.js`);
   await writeFile(join(dir, path), code);

@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { Codec } from '../e2e/support/icecast.ts';
-import { browserBundle } from './web-app.ts';
+import type { Codec } from '../harness/icecast.ts';
+import { browserBundle } from '../harness/web-app.ts';
 
 /** Where the peer's page is, on the server of the build it was added to. */
 export const PEER_PAGE = '/peer/index.html';
@@ -22,7 +22,7 @@ export interface PeerPage {
  * file named by its content, run from the page's head as soon as it has loaded.
  */
 export async function addPeerPage(dir: string, streamUrl: string): Promise<PeerPage> {
-  const code = await browserBundle('tools/peer/peer-page.ts', {
+  const code = await browserBundle('tools/bench/peer-page.ts', {
     format: 'iife',
     define: { PEER_STREAM: JSON.stringify(streamUrl) },
   });

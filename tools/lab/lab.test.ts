@@ -588,7 +588,7 @@ test('rejects a port in use, unknown ports and bad modes', NET, async () => {
 });
 
 test('the CLI serves a control API and stops on SIGTERM', NET, async (t) => {
-  const cli = fileURLToPath(new URL('./lab-cli.ts', import.meta.url));
+  const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
   const child = spawn(process.execPath, [cli, '--ports', '0', '--https', '0', '--control', '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -726,7 +726,7 @@ test('rejects bad status answers and unknown ports', NET, () => {
 });
 
 test('the CLI sets a status answer', NET, async (t) => {
-  const cli = fileURLToPath(new URL('./lab-cli.ts', import.meta.url));
+  const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
   const child = spawn(process.execPath, [cli, '--ports', '0', '--control', '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });

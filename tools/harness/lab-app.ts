@@ -2,8 +2,8 @@
 // app built for them, and a browser.
 import type { Browser } from 'playwright-core';
 
-import { startLab, type Lab, type LabOptions } from '../../tools/stream/lab.ts';
-import { serveWebApp, type StaticSite } from '../../tools/web-app.ts';
+import { startLab, type Lab, type LabOptions } from '../lab/lab.ts';
+import { serveWebApp, type StaticSite } from './web-app.ts';
 import { launchBrowser } from './browser.ts';
 
 export interface LabApp {

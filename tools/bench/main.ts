@@ -11,8 +11,8 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { browserMemory, launchBrowser } from '../e2e/support/browser.ts';
-import { CONTENT_TYPES, startIcecast, type Codec } from '../e2e/support/icecast.ts';
+import { browserMemory, launchBrowser } from '../harness/browser.ts';
+import { CONTENT_TYPES, startIcecast, type Codec } from '../harness/icecast.ts';
 import {
   addPeerPage,
   afterFirstBytes,
@@ -25,10 +25,10 @@ import {
   type PeerPage,
   type SideBySide,
   type TimedStart,
-} from './bench-peer.ts';
-import { MOUNT, startLab, type FaultMode, type Lab } from './stream/lab.ts';
-import type { ChainCodec } from './stream/chain.ts';
-import { buildWebApp, listenOnLoopback, removeBuild, serveStatic } from './web-app.ts';
+} from './peer.ts';
+import { MOUNT, startLab, type FaultMode, type Lab } from '../lab/lab.ts';
+import type { ChainCodec } from '../lab/chain.ts';
+import { buildWebApp, listenOnLoopback, removeBuild, serveStatic } from '../harness/web-app.ts';
 
 // picked when the lab starts
 let PRIMARY = 0;
