@@ -1,7 +1,7 @@
 import { FakeHttp, FakeLauncher, FakePlayer, settle, source } from '../test/fakes';
 import { linkEndpoints, openLink, type LinkOpener } from './links';
 import { ContactState } from './screens/contact-state';
-import { PlayerScreenState } from './screens/player-state';
+import { lastingPlayerScreenState } from './screens/player-state';
 
 describe('linkEndpoints', () => {
   it('builds both links on the configured hosts, naming this build in the store link', () => {
@@ -25,7 +25,7 @@ const SOCIAL = 'https://social.test/dunmere2/';
 
 const callers: Record<string, (opener: LinkOpener) => Promise<void>> = {
   rateUrl: ({ launcher, log }) =>
-    new PlayerScreenState({
+    lastingPlayerScreenState({}, () => ({
       createPlayer: () => new FakePlayer(),
       primarySource: source('https://primary.test'),
       fallbackSource: source('https://fallback.test'),
@@ -34,7 +34,7 @@ const callers: Record<string, (opener: LinkOpener) => Promise<void>> = {
       launcher,
       httpGet: new FakeHttp().get,
       nowPlayingUrl: null,
-    }).rateUrl(),
+    })).rateUrl(),
   launchURL1: (opener) => new ContactState(SOCIAL, opener).launchURL1(),
 };
 

@@ -1,7 +1,7 @@
 import type { MediaTag, StreamSource } from './platform/audio';
 import { mediaPictureUrl } from './platform/media-picture';
 import { linkEndpoints, type LinkEndpoints } from './links';
-import type { Artwork } from './platform/audio/media-metadata';
+import type { Artwork } from './platform/audio/types';
 import { STREAM_PATH } from './settings/check-settings';
 import { buildSettings } from './platform/read-settings';
 

@@ -52,8 +52,9 @@ const reporting = new WeakSet<object>();
 function reportFailedStartUp(state: PlayerScreenState, log: string[]): void {
   if (reporting.has(state)) return;
   reporting.add(state);
-  const initiate = state.initiatePlayer.bind(state);
-  state.initiatePlayer = () => {
+  const radio = state.radio;
+  const initiate = radio.initiatePlayer.bind(radio);
+  radio.initiatePlayer = () => {
     const started = initiate();
     started.catch((reason: unknown) => log.push(unhandledFailureLine(reason)));
     return started;

@@ -1,11 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Artwork } from '../src/platform/audio/media-metadata';
-import type { NowPlaying } from '../src/now-playing/title';
+import { Listeners } from '../src/platform/listeners';
 import type { OpenEventStream } from '../src/platform/events/types';
 import type { HttpAnswer, HttpRequest } from '../src/platform/http/types';
-import type { AudioPlayer, StreamSource } from '../src/platform/audio/types';
+import type {
+  Artwork,
+  AudioPlayer,
+  AudioPlayerEvents,
+  SongNames,
+  StreamSource,
+  Subscription,
+} from '../src/platform/audio/types';
 
 interface PendingLoad {
   readonly source: StreamSource;
@@ -20,13 +26,12 @@ export class FakePlayer implements AudioPlayer {
   /** True while a load is pending; tests set it for a reconnect. */
   connecting = false;
   /** Every song the player was asked to show, in order, and the picture with each. */
-  readonly songs: (NowPlaying | null)[] = [];
+  readonly songs: (SongNames | null)[] = [];
   readonly artworks: (Artwork | null)[] = [];
   mayReopen: () => boolean = () => true;
   readonly calls: string[] = [];
   readonly loads: PendingLoad[] = [];
-  private readonly listeners = new Set<() => void>();
-  private readonly eventListeners = new Set<() => void>();
+  private readonly listeners = new Listeners<AudioPlayerEvents>();
 
   setSource(source: StreamSource): Promise<void> {
     this.calls.push(`setSource ${source.uri.href}`);
@@ -51,17 +56,19 @@ export class FakePlayer implements AudioPlayer {
     });
   }
 
-  onEvent(listener: () => void): () => void {
-    this.eventListeners.add(listener);
-    return () => this.eventListeners.delete(listener);
+  addListener<Name extends keyof AudioPlayerEvents>(
+    name: Name,
+    listener: AudioPlayerEvents[Name],
+  ): Subscription {
+    return this.listeners.add(name, listener);
   }
 
   /** A status update from the engine, or anything else the player reports. */
   emit(): void {
-    for (const listener of [...this.eventListeners]) listener();
+    this.listeners.emit('status');
   }
 
-  showSong(song: NowPlaying | null, artwork: Artwork | null): void {
+  showSong(song: SongNames | null, artwork: Artwork | null): void {
     this.songs.push(song);
     this.artworks.push(artwork);
   }
@@ -79,17 +86,13 @@ export class FakePlayer implements AudioPlayer {
 
   /** Set by streamSong, or by the test for a stream that stopped naming its songs. */
   namesSongs = false;
-  private readonly streamTitleListeners = new Set<(song: NowPlaying | null) => void>();
-
-  onStreamTitle(listener: (song: NowPlaying | null) => void): () => void {
-    this.streamTitleListeners.add(listener);
-    return () => this.streamTitleListeners.delete(listener);
-  }
-
-  /** A song the stream names itself begins to sound (null: one it names not). */
-  streamSong(song: NowPlaying | null, namesSongs = true): void {
+  /**
+   * A song the stream names itself begins to sound, named as the stream gives it; with
+   * `namesSongs` false, a stream that names none took over.
+   */
+  streamSong(names: SongNames | null, namesSongs = true): void {
     this.namesSongs = namesSongs;
-    for (const listener of [...this.streamTitleListeners]) listener(song);
+    this.listeners.emit('streamSong', namesSongs ? (names ?? { title: '', artist: '' }) : null);
     this.emit();
   }
 
@@ -110,21 +113,9 @@ export class FakePlayer implements AudioPlayer {
     this.volume = volume;
   }
 
-  onPlayingChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private readonly outsidePauseListeners = new Set<() => void>();
-
-  onOutsidePause(listener: () => void): () => void {
-    this.outsidePauseListeners.add(listener);
-    return () => this.outsidePauseListeners.delete(listener);
-  }
-
   /** The notification, a media key or lost focus pauses playback, wanted or not. */
   pauseFromOutside(): void {
-    for (const listener of [...this.outsidePauseListeners]) listener();
+    this.listeners.emit('outsidePause');
     this.setPlaying(false);
   }
 
@@ -132,7 +123,7 @@ export class FakePlayer implements AudioPlayer {
   setPlaying(playing: boolean): void {
     if (this.playing === playing) return;
     this.playing = playing;
-    for (const listener of this.listeners) listener();
+    this.listeners.emit('playingChange');
     this.emit();
   }
 

@@ -2,7 +2,7 @@
 // fetch responses whose bodies the test feeds chunk by chunk. The source buffer refuses what
 // Chromium's refuses: any call while it is busy, audio past its memory limit, an unknown type.
 import type { MseEnvironment } from '../src/platform/audio/web/pipeline';
-import type { PlayerClock } from '../src/platform/audio/stream-player';
+import type { Clock } from '../src/platform/clock';
 import type { LoadRewrapper } from '../src/platform/audio/web/pipeline-session';
 import type { Piece, SongNames } from '../src/platform/audio/web/rewrap';
 
@@ -400,7 +400,7 @@ export function manualClock() {
   let now = 0;
   let timers: { at: number; run: () => void; id: number }[] = [];
   let nextId = 1;
-  const clock: PlayerClock = {
+  const clock: Clock = {
     now: () => now,
     setTimeout: (run, ms) => {
       timers.push({ at: now + ms, run, id: nextId });
@@ -409,7 +409,6 @@ export function manualClock() {
     clearTimeout: (id) => {
       timers = timers.filter((timer) => timer.id !== id);
     },
-    random: () => 0,
   };
   /** Moves on by `ms` in steps of `step`, running what falls due and letting it settle. */
   const advance = async (ms: number, step = 100, each: () => void = () => {}) => {
@@ -422,5 +421,6 @@ export function manualClock() {
       await flush();
     }
   };
-  return { clock, advance };
+  // No jitter: the test's waits are the player's own.
+  return { clock, advance, random: () => 0 };
 }

@@ -7,7 +7,7 @@ import {
   type KeyDownEvent,
 } from 'react-native';
 
-import { VOLUME_KEYS, volumeText, type VolumeStep } from '../screens/player-state';
+import { VOLUME_KEYS, volumeText, type VolumeStep } from './volume-steps';
 
 interface VolumeSliderProps {
   volume: number;

@@ -1,16 +1,16 @@
 import { ANSWER_MAX_BYTES } from '../platform/http/types';
-import { isAzuraCastAnswer, readAzuraCast, type OnAir } from './azuracast';
+import { isAzuraCastAnswer, readAzuraCast, type AzuraCastReport } from './azuracast';
 import { decodeNumericReferences } from './references';
-import { nowPlayingFrom, type NowPlaying } from './title';
+import { songFrom, type Song } from './title';
 import { undoLatin1Reading } from './utf8';
 
 /**
  * What a now-playing answer said: a title or none, or that it could not be read. AzuraCast's
- * answers say more (`OnAir`: the cover, the presenter, the history).
+ * answers say more (`AzuraCastReport`: the cover, the presenter, the history).
  */
 export type AnswerReading =
-  | { readonly ok: true; readonly title: NowPlaying | null }
-  | OnAir
+  | { readonly ok: true; readonly title: Song | null }
+  | AzuraCastReport
   | { readonly ok: false; readonly why: string };
 
 /** Where an answer came from, for the answers that name streams and pictures by address. */
@@ -59,7 +59,7 @@ function readIcecast(icestats: unknown, streamPath: string): AnswerReading {
   const title = textField(ours, 'title');
   const artist = textField(ours, 'artist');
   if (title === undefined || artist === undefined) return broken('the title is not text');
-  return { ok: true, title: nowPlayingFrom(icecastText(title), icecastText(artist)) };
+  return { ok: true, title: songFrom(icecastText(title), icecastText(artist)) };
 }
 
 // Misread UTF-8 is undone first: references are ASCII and come through it, while a character
@@ -71,7 +71,7 @@ function readShoutcast(stats: Json): AnswerReading {
   if (stats.streamstatus === 0) return none;
   const title = textField(stats, 'songtitle');
   if (title === undefined) return broken('songtitle is not text');
-  return { ok: true, title: nowPlayingFrom(title ?? '') };
+  return { ok: true, title: songFrom(title ?? '') };
 }
 
 const NOT_JSON = Symbol('not JSON');
@@ -117,5 +117,5 @@ export function readAnswer(
   }
   if (text.startsWith('<')) return broken('the answer is a page, not a title');
   if (text.length > PLAIN_ANSWER_MAX_LENGTH) return broken('the answer is too long for a title');
-  return { ok: true, title: nowPlayingFrom(text) };
+  return { ok: true, title: songFrom(text) };
 }

@@ -5,7 +5,7 @@ import {
   type AzuraCastReading,
   isAzuraCastAnswer,
   liveUpdatesUrl,
-  type OnAir,
+  type AzuraCastReport,
   readAzuraCast,
   readLiveUpdate,
 } from './azuracast';
@@ -24,7 +24,7 @@ const PLAYED_AT = 1784200000;
 
 const read = (json: unknown, stream = STREAM, answer = ANSWER) =>
   readAzuraCast(json, stream, answer);
-function onAir(reading: AzuraCastReading): OnAir {
+function onAir(reading: AzuraCastReading): AzuraCastReport {
   if (!reading.ok) throw new Error(`not read: ${reading.why}`);
   return reading;
 }

@@ -1,5 +1,5 @@
 import { checkArtUrl } from './art';
-import { cleanText, nowPlayingFrom, type NowPlaying } from './title';
+import { cleanText, songFrom, type Song } from './title';
 
 // AzuraCast's now-playing data, as its API, its static copy and its live updates all serve it.
 // The shapes follow AzuraCast's own classes (backend/src/Entity/Api/NowPlaying/*.php, read
@@ -17,16 +17,16 @@ export interface Presenter {
 
 /** A song the station says it played, with the time it began. */
 export interface PlayedEntry {
-  readonly title: NowPlaying;
+  readonly title: Song;
   readonly art: string | null;
   /** When it began, in milliseconds since the epoch. */
   readonly startedAt: number;
 }
 
 /** What an AzuraCast answer said is on air: a reading of the same kind as the other answers, and more. */
-export interface OnAir {
+export interface AzuraCastReport {
   readonly ok: true;
-  readonly title: NowPlaying | null;
+  readonly title: Song | null;
   /** When the song on air began, in milliseconds since the epoch, or null when not said. */
   readonly startedAt: number | null;
   /** The cover of the song on air, checked, or null. */
@@ -38,7 +38,7 @@ export interface OnAir {
   readonly station: string | null;
 }
 
-export type AzuraCastReading = OnAir | { readonly ok: false; readonly why: string };
+export type AzuraCastReading = AzuraCastReport | { readonly ok: false; readonly why: string };
 
 type Json = Record<string, unknown>;
 
@@ -63,7 +63,7 @@ function text(record: Json, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function songOf(record: Json): { title: NowPlaying | null; rawArt: unknown } | null {
+function songOf(record: Json): { title: Song | null; rawArt: unknown } | null {
   const { song } = record;
   if (!isObject(song)) return null;
   const title = text(song, 'title');
@@ -71,7 +71,7 @@ function songOf(record: Json): { title: NowPlaying | null; rawArt: unknown } | n
   const whole = text(song, 'text');
   if (title === undefined || artist === undefined || whole === undefined) return null;
   // "text" is "Artist - Title" as the source client sent it, for songs without split tags.
-  return { title: nowPlayingFrom(title, artist) ?? nowPlayingFrom(whole), rawArt: song.art };
+  return { title: songFrom(title, artist) ?? songFrom(whole), rawArt: song.art };
 }
 
 // played_at is in unix seconds, already shifted by AzuraCast's playback delay.
@@ -212,7 +212,7 @@ export const LIVE_UPDATE_MAX_LENGTH = 256 * 1024;
 /** What one live-update message said. */
 export type LiveUpdate =
   /** `cached`: what was on air when the connection opened, not a change as it happens. */
-  | { readonly kind: 'on-air'; readonly reading: OnAir; readonly cached: boolean }
+  | { readonly kind: 'on-air'; readonly reading: AzuraCastReport; readonly cached: boolean }
   /** A keep-alive, another kind of message, or a connection with nothing cached yet. */
   | { readonly kind: 'nothing' }
   | { readonly kind: 'broken'; readonly why: string }

@@ -1,6 +1,6 @@
 import type { Clock } from '../platform/clock';
 import type { EventStream, OpenEventStream } from '../platform/events/types';
-import { liveUpdatesUrl, type OnAir, readLiveUpdate } from './azuracast';
+import { liveUpdatesUrl, type AzuraCastReport, readLiveUpdate } from './azuracast';
 import { firstAskDelay } from './spread';
 
 /** Centrifugo pings every 25 s: a stream silent this long has gone without saying so. */
@@ -23,7 +23,7 @@ export const LIVE_RETRY_MAX_SPREAD_MS = 120_000;
 
 export interface LiveUpdatesEnv {
   readonly openEventStream: OpenEventStream;
-  readonly clock: Clock;
+  readonly clock: Pick<Clock, 'now'>;
   readonly random: () => number;
   readonly log: (line: string) => void;
   /** Seconds of audio the player holds ahead of what is heard, or null where it can't tell. */
@@ -31,7 +31,7 @@ export interface LiveUpdatesEnv {
 }
 
 /** `at`: when the change reaches the listener's ears. */
-export type LiveDelivery = (reading: OnAir, at: number) => void;
+export type LiveDelivery = (reading: AzuraCastReport, at: number) => void;
 
 interface Connection {
   stream: EventStream;
@@ -57,7 +57,7 @@ export class LiveUpdates {
   /** Something came on a stream from this address since playback started. */
   private worked = false;
   private logged = false;
-  private pending: { reading: OnAir; at: number }[] = [];
+  private pending: { reading: AzuraCastReport; at: number }[] = [];
 
   constructor(env: LiveUpdatesEnv, deliver: LiveDelivery) {
     this.env = env;

@@ -2,10 +2,10 @@ import type { Clock } from '../platform/clock';
 import type { OpenEventStream } from '../platform/events/types';
 import type { HttpAnswer, HttpGet } from '../platform/http/types';
 import { readAnswer } from './answer';
-import type { OnAir, PlayedEntry } from './azuracast';
+import type { AzuraCastReport, PlayedEntry } from './azuracast';
 import { LiveUpdates } from './live-updates';
 import { firstAskDelay } from './spread';
-import type { NowPlaying } from './title';
+import type { Song } from './title';
 import { nowPlayingUrl } from './where';
 
 /** About how often the title is asked for while playing. */
@@ -19,7 +19,7 @@ export const FAILURES_BEFORE_GIVING_UP = 3;
 
 export interface NowPlayingPollerEnv {
   readonly httpGet: HttpGet;
-  readonly clock: Clock;
+  readonly clock: Pick<Clock, 'now'>;
   readonly log: (line: string) => void;
   /** The build's NOW_PLAYING_URL, or null to ask the server that is playing. */
   readonly configuredUrl: string | null;
@@ -32,8 +32,8 @@ export interface NowPlayingPollerEnv {
 }
 
 /** What is on air, as far as the answers tell. */
-export interface OnAirNow {
-  readonly title: NowPlaying | null;
+export interface OnAir {
+  readonly title: Song | null;
   /** The song's cover, or the presenter's picture; checked, or null while none is known. */
   readonly art: string | null;
   /** Who presents the live show on now, or null. */
@@ -42,14 +42,14 @@ export interface OnAirNow {
   readonly startedAt: number | null;
 }
 
-export const NOTHING_ON_AIR: OnAirNow = {
+export const NOTHING_ON_AIR: OnAir = {
   title: null,
   art: null,
   presenter: null,
   startedAt: null,
 };
 
-export type OnAirListener = (onAir: OnAirNow, at: number) => void;
+export type OnAirListener = (onAir: OnAir, at: number) => void;
 export type HistoryListener = (history: readonly PlayedEntry[]) => void;
 
 /**
@@ -78,7 +78,7 @@ export class NowPlayingPoller {
   private readonly historyListeners = new Set<HistoryListener>();
   private readonly random: () => number;
   private play: Play | null = null;
-  private current: OnAirNow = NOTHING_ON_AIR;
+  private current: OnAir = NOTHING_ON_AIR;
   private validators: { url: string; etag: string | null; lastModified: string | null } | null =
     null;
   private askCount = 0;
@@ -105,11 +105,11 @@ export class NowPlayingPoller {
   }
 
   /** The title on air, or null while none is known. */
-  get title(): NowPlaying | null {
+  get title(): Song | null {
     return this.current.title;
   }
 
-  get onAir(): OnAirNow {
+  get onAir(): OnAir {
     return this.current;
   }
 
@@ -227,7 +227,7 @@ export class NowPlayingPoller {
     if (reading.station) this.live?.offer(play.url, reading.station, this.env.clock.now());
   }
 
-  private showReading(reading: OnAir): void {
+  private showReading(reading: AzuraCastReport): void {
     for (const listener of [...this.historyListeners]) listener(reading.history);
     this.show({
       title: reading.title,
@@ -247,7 +247,7 @@ export class NowPlayingPoller {
     if (play.failures >= FAILURES_BEFORE_GIVING_UP) this.show(NOTHING_ON_AIR);
   }
 
-  private show(onAir: OnAirNow): void {
+  private show(onAir: OnAir): void {
     const shown = this.current;
     if (
       onAir.title?.text === shown.title?.text &&

@@ -1,4 +1,4 @@
-import { cleanText, nowPlayingFrom, TITLE_MAX_LENGTH } from './title';
+import { cleanText, songFrom, TITLE_MAX_LENGTH } from './title';
 
 describe('cleanText', () => {
   it.each([
@@ -101,24 +101,24 @@ describe('cleanText', () => {
   });
 });
 
-describe('nowPlayingFrom', () => {
+describe('songFrom', () => {
   it.each([
     ['Kalvey Orchestra - Night Ferry', 'Kalvey Orchestra', 'Night Ferry'],
     ['Jay-Z - Song - Live Edit', 'Jay-Z', 'Song - Live Edit'],
     ['  Artist\n - \u0007Title ', 'Artist', 'Title'],
   ])('splits %j into artist and title', (raw, artist, title) => {
-    expect(nowPlayingFrom(raw)).toEqual({ text: `${artist} - ${title}`, artist, title });
+    expect(songFrom(raw)).toEqual({ text: `${artist} - ${title}`, artist, title });
   });
 
   it.each(['Station jingle', 'Artist -', '- Title', 'Twenty-One Pilots'])(
     'keeps %j whole, with no artist',
     (raw) => {
-      expect(nowPlayingFrom(raw)).toEqual({ text: raw, artist: null, title: raw });
+      expect(songFrom(raw)).toEqual({ text: raw, artist: null, title: raw });
     },
   );
 
   it('takes an artist sent apart', () => {
-    expect(nowPlayingFrom('Night Ferry', 'Kalvey\u0000Orchestra')).toEqual({
+    expect(songFrom('Night Ferry', 'Kalvey\u0000Orchestra')).toEqual({
       text: 'Kalvey Orchestra - Night Ferry',
       artist: 'Kalvey Orchestra',
       title: 'Night Ferry',
@@ -130,6 +130,6 @@ describe('nowPlayingFrom', () => {
     ['  \u0000\n', ''],
     ['\t', '\u0085 '],
   ])('is no title for %j with artist %j', (title, artist) => {
-    expect(nowPlayingFrom(title, artist)).toBeNull();
+    expect(songFrom(title, artist)).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
 /** The song on air, as the screen, the lock screen and the recently played list show it. */
-export interface NowPlaying {
+export interface Song {
   /** The whole line, as shown on the player screen. */
   readonly text: string;
   /** Set only where the line has the shape "Artist - Title". */
@@ -81,7 +81,7 @@ export function cleanText(raw: string): string {
  * The now-playing line from a server's title, or null when nothing is left after cleaning.
  * Servers that send the artist apart (Icecast for Ogg streams) pass it as `artist`.
  */
-export function nowPlayingFrom(rawTitle: string, rawArtist = ''): NowPlaying | null {
+export function songFrom(rawTitle: string, rawArtist = ''): Song | null {
   const title = cleanText(rawTitle);
   const artist = cleanText(rawArtist);
   if (artist && title) return { text: cleanText(artist + SEPARATOR + title), artist, title };

@@ -1,7 +1,7 @@
 import { RECENTLY_PLAYED_LENGTH, RecentlyPlayed } from './recently-played';
-import { nowPlayingFrom } from '../now-playing/title';
+import { songFrom } from '../now-playing/title';
 
-const song = (text: string) => nowPlayingFrom(text);
+const song = (text: string) => songFrom(text);
 
 describe('RecentlyPlayed', () => {
   it('lists titles newest first with the time each started, one entry for a title repeated back to back', () => {

@@ -1,4 +1,4 @@
-import type { NowPlaying } from '../now-playing/title';
+import type { Song } from '../now-playing/title';
 
 export const RECENTLY_PLAYED_LENGTH = 20;
 
@@ -12,7 +12,7 @@ export interface PlayedSong {
 
 /** A song the station says it played. */
 export interface StationPlay {
-  readonly title: NowPlaying;
+  readonly title: Song;
   readonly art: string | null;
   readonly startedAt: number;
 }
@@ -58,7 +58,7 @@ export class RecentlyPlayed {
    * A title on air since `at`. The song still on when a title comes back after a gap (a
    * pause, a server that didn't answer) is not a new entry.
    */
-  add(title: NowPlaying | null, at: number, art: string | null = null): void {
+  add(title: Song | null, at: number, art: string | null = null): void {
     if (!title) return;
     this.update([{ text: title.text, startedAt: at, art }, ...this.songs]);
   }

@@ -51,13 +51,13 @@ export interface SleepTarget {
  */
 export class SleepTimer {
   private readonly target: SleepTarget;
-  private readonly clock: Clock;
+  private readonly clock: Pick<Clock, 'now'>;
   private readonly listeners = new Set<() => void>();
   private deadline: number | null = null;
   private factor = 1;
   private wasPlaying: boolean;
 
-  constructor(target: SleepTarget, clock: Clock) {
+  constructor(target: SleepTarget, clock: Pick<Clock, 'now'>) {
     this.target = target;
     this.clock = clock;
     this.wasPlaying = target.playing;

@@ -10,15 +10,9 @@ import {
   source,
 } from '../../test/fakes';
 import { ASK_EVERY_MS } from '../now-playing/poller';
-import { nowPlayingFrom } from '../now-playing/title';
+import { FAILED_ART_KEPT } from '../radio/radio';
 import { SLEEP_FADE_MS } from '../radio/sleep-timer';
-import {
-  FAILED_ART_KEPT,
-  fitLogo,
-  PlayerScreenState,
-  volumeAfter,
-  volumeText,
-} from './player-state';
+import { fitLogo, lastingPlayerScreenState, type PlayerScreenState } from './player-state';
 
 const PRIMARY = 'https://primary.test';
 const FALLBACK = 'https://fallback.test';
@@ -38,7 +32,7 @@ function setUp(random = () => 0.5) {
   const clock = { time: 1_000_000, now: () => clock.time };
   /** Each copy of the station's picture made, numbered. */
   const copies: number[] = [];
-  const state = new PlayerScreenState({
+  const state = lastingPlayerScreenState({}, () => ({
     createPlayer: () => player,
     primarySource: source(PRIMARY),
     fallbackSource: source(FALLBACK),
@@ -57,7 +51,7 @@ function setUp(random = () => 0.5) {
         type: 'image/png',
       };
     },
-  });
+  }));
   states.push(state);
   return { player, log, redraw, state, launcher, http, clock, copies };
 }
@@ -79,7 +73,7 @@ describe('initiatePlayer', () => {
 
   it('falls back once when the primary fails, and plays the fallback', async () => {
     const { player, log, state } = setUp();
-    const started = state.initiatePlayer();
+    const started = state.radio.initiatePlayer();
 
     player.lastLoad().reject(new Error('refused'));
     await settle();
@@ -97,9 +91,9 @@ describe('initiatePlayer', () => {
     const failure = new Error('fallback is down too');
     const drawn: boolean[] = [];
     // Attach for the redraws, but drive the start-up sequence from here to catch its failure.
-    jest.spyOn(state, 'initiatePlayer').mockResolvedValueOnce();
+    jest.spyOn(state.radio, 'initiatePlayer').mockResolvedValueOnce();
     state.attach(() => drawn.push(state.view.connecting));
-    const started = state.initiatePlayer();
+    const started = state.radio.initiatePlayer();
 
     player.lastLoad().reject('primary is down');
     await settle();
@@ -117,9 +111,9 @@ describe('initiatePlayer', () => {
   it('keeps trying the fallback when both fail after the listener tapped Play meanwhile', async () => {
     const { player, state } = setUp();
     const failure = new Error('fallback is down too');
-    jest.spyOn(state, 'initiatePlayer').mockResolvedValueOnce();
+    jest.spyOn(state.radio, 'initiatePlayer').mockResolvedValueOnce();
     state.attach(() => {});
-    const started = state.initiatePlayer();
+    const started = state.radio.initiatePlayer();
     state.onTogglePressed('play');
     player.lastLoad().reject('primary is down');
     await settle();
@@ -242,7 +236,7 @@ describe('controls', () => {
 
 it('fails over during loading even while the user taps', async () => {
   const { player, log, state } = setUp();
-  const started = state.initiatePlayer();
+  const started = state.radio.initiatePlayer();
   state.onTogglePressed('play');
   player.lastLoad().reject(new Error('404'));
   await settle();
@@ -253,25 +247,6 @@ it('fails over during loading even while the user taps', async () => {
 });
 
 describe('volume steps', () => {
-  it.each([
-    [0.8, 'up', 0.85],
-    [0.8, 'down', 0.75],
-    [0.8, 'pageUp', 0.9],
-    [0.8, 'pageDown', 0.7],
-    [0.8, 'min', 0],
-    [0.8, 'max', 1],
-    [0.98, 'up', 1],
-    [0.03, 'pageDown', 0],
-    // A drag leaves any value; a step lands on a whole percent.
-    [0.333, 'up', 0.38],
-  ] as const)('from %s, %s gives %s', (volume, step, after) => {
-    expect(volumeAfter(volume, step)).toBe(after);
-  });
-
-  it('reads the volume out as a percentage', () => {
-    expect([0, 0.805, 1].map(volumeText)).toEqual(['0 %', '81 %', '100 %']);
-  });
-
   it('steps through the same handler as a drag: the state first, then the player', () => {
     const { player, state } = setUp();
     const seen: number[] = [];
@@ -597,7 +572,7 @@ it('shows the ring while the player is connecting, and redraws when it comes and
 });
 
 describe('a stream that names its songs itself', () => {
-  const BLUE_HOUR = nowPlayingFrom('Blue Hour', 'Mira Vale');
+  const BLUE_HOUR = { title: 'Blue Hour', artist: 'Mira Vale' };
 
   async function namingItsSongs() {
     const world = setUp();
@@ -613,7 +588,7 @@ describe('a stream that names its songs itself', () => {
     const { player, http, state, clock } = await namingItsSongs();
     player.streamSong(BLUE_HOUR);
     clock.time += 3 * ASK_EVERY_MS;
-    player.streamSong(nowPlayingFrom('Tides', 'Kel Arno'));
+    player.streamSong({ title: 'Tides', artist: 'Kel Arno' });
     expect(http.asked).toEqual([]);
     expect(state.view.title).toBe('Kel Arno - Tides');
     expect(player.songs.at(-1)).toMatchObject({ artist: 'Kel Arno', title: 'Tides' });

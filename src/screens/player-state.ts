@@ -1,73 +1,16 @@
+import { volumeAfter, type VolumeStep } from '../components/volume-steps';
 import { openLink } from '../links';
-import { type Artwork, coverArtwork } from '../platform/audio/media-metadata';
-import { NOTHING_ON_AIR, NowPlayingPoller, type OnAirNow } from '../now-playing/poller';
-import { RecentlyPlayed } from '../radio/recently-played';
-import type { NowPlaying } from '../now-playing/title';
-import type { AudioPlayer, StreamSource } from '../platform/audio/types';
-import { type Clock, wallClock } from '../platform/clock';
-import type { OpenEventStream } from '../platform/events/types';
-import type { HttpGet } from '../platform/http/types';
 import type { UrlLauncher } from '../platform/url-launcher';
-import { formatTimeLeft, type SleepChoice, SleepTimer } from '../radio/sleep-timer';
+import { lastingRadio, type Radio, type RadioEnv } from '../radio/radio';
+import { formatTimeLeft, type SleepChoice } from '../radio/sleep-timer';
 
-export interface PlayerScreenEnv {
-  readonly createPlayer: () => AudioPlayer;
-  readonly primarySource: StreamSource;
-  readonly fallbackSource: StreamSource;
-  readonly log: (line: string) => void;
+export interface PlayerScreenEnv extends RadioEnv {
   readonly storeUrl: string;
   readonly launcher: UrlLauncher;
-  readonly httpGet: HttpGet;
-  /** The build's NOW_PLAYING_URL, or null to ask the server that is playing. */
-  readonly nowPlayingUrl: string | null;
-  readonly clock?: Clock;
-  /** [0, 1); Math.random unless a test gives its own. */
-  readonly random?: () => number;
-  /** Server-sent events, for stations that push what is on air. */
-  readonly openEventStream?: OpenEventStream;
-  /** The station's picture as the media controls open it, made ready anew for each play start. */
-  readonly stationArtwork?: () => Promise<Artwork | null>;
 }
-
-/** Pictures that failed to load, remembered so that none is asked for twice. */
-export const FAILED_ART_KEPT = 64;
 
 /** While a screen is up, the countdown and the title are looked at this often as well. */
 export const FOREGROUND_TICK_MS = 1000;
-
-/** A keyboard's or TalkBack's move of the volume slider. */
-export type VolumeStep = 'up' | 'down' | 'pageUp' | 'pageDown' | 'min' | 'max';
-
-/** The keys a web slider answers to, as the ARIA practices have them. */
-export const VOLUME_KEYS: Readonly<Record<string, VolumeStep>> = {
-  ArrowUp: 'up',
-  ArrowRight: 'up',
-  ArrowDown: 'down',
-  ArrowLeft: 'down',
-  PageUp: 'pageUp',
-  PageDown: 'pageDown',
-  Home: 'min',
-  End: 'max',
-};
-
-/** The volume after a step: 5 % for arrows and TalkBack, 10 % a page, whole percents only. */
-export function volumeAfter(volume: number, step: VolumeStep): number {
-  const percent = Math.round(volume * 100);
-  const next = {
-    up: percent + 5,
-    down: percent - 5,
-    pageUp: percent + 10,
-    pageDown: percent - 10,
-    min: 0,
-    max: 100,
-  }[step];
-  return Math.min(100, Math.max(0, next)) / 100;
-}
-
-/** How the slider's value is read out. */
-export function volumeText(volume: number): string {
-  return `${Math.round(volume * 100)} %`;
-}
 
 /** How the presenter of a live show is named with the title. */
 export function presenterLine(name: string | null): string | null {
@@ -121,102 +64,41 @@ const viewKey = (view: PlayerView) =>
   ].join('\u0000');
 
 /**
- * The home screen's state: the app's one audio player, the two sources of the station, and
- * the start-up sequence that plays one of them. It lives as long as the app.
+ * The home screen's state: what the screen draws of the radio, and the listener's taps passed on
+ * to it. It lives as long as the app, as the radio does.
  */
 export class PlayerScreenState {
-  readonly player: AudioPlayer;
-  volume = 1.0;
-  readonly primarySource: StreamSource;
-  readonly fallbackSource: StreamSource;
-  /** What is on air, asked for while playing. */
-  readonly nowPlaying: NowPlayingPoller;
-  readonly recentlyPlayed = new RecentlyPlayed();
-  readonly sleepTimer: SleepTimer;
-
+  readonly radio: Radio;
   private readonly log: (line: string) => void;
   private readonly storeUrl: string;
   private readonly launcher: UrlLauncher;
-  private readonly clock: Clock;
-  private attached = false;
   private drawView: () => void = () => {};
   private stopWatchingPlayer: () => void = () => {};
   private readonly watchers = new Set<() => void>();
   private drawnKey = '';
-  /** The source being loaded or played, whose server is asked what is on air. */
-  private onAir: StreamSource | null = null;
-  /** The sleep timer's share of the slider's volume while it fades out. */
-  private volumeFactor = 1;
-  /** Someone paused while start-up was loading: it then leaves the stream ready, silent. */
-  private pausedDuringStartUp = false;
   private ticking: ReturnType<typeof setTimeout> | null = null;
-  /** The listener's own start or Play, which nobody else's coincides with: its title at once. */
-  private askAtOnce = false;
-  private listening = false;
-  private readonly stationArtwork: () => Promise<Artwork | null>;
-  private stationArt: Artwork | null = null;
-  private readonly failedArt = new Set<string>();
-  /** The song the stream itself names, shown instead of the asked-for one while it names any. */
-  private streamSong: NowPlaying | null = null;
 
-  constructor(env: PlayerScreenEnv) {
-    this.player = env.createPlayer();
-    this.primarySource = env.primarySource;
-    this.fallbackSource = env.fallbackSource;
+  constructor(radio: Radio, env: Pick<PlayerScreenEnv, 'log' | 'storeUrl' | 'launcher'>) {
+    this.radio = radio;
     this.log = env.log;
     this.storeUrl = env.storeUrl;
     this.launcher = env.launcher;
-    this.clock = env.clock ?? wallClock;
-    this.stationArtwork = env.stationArtwork ?? (async () => null);
-    this.nowPlaying = new NowPlayingPoller({
-      httpGet: env.httpGet,
-      clock: this.clock,
-      log: this.log,
-      configuredUrl: env.nowPlayingUrl,
-      random: env.random,
-      openEventStream: env.openEventStream,
-      heardBehind: () => this.player.bufferedAhead(),
+    radio.addListener('change', () => this.redraw());
+    radio.addListener('tick', () => {
+      if (viewKey(this.view) !== this.drawnKey) this.redraw();
     });
-    const player = this.player;
-    this.sleepTimer = new SleepTimer(
-      {
-        get playing() {
-          return player.playing;
-        },
-        // As if the listener had tapped Pause: the same log line, the same handler.
-        pause: () => this.onTogglePressed('pause'),
-        setVolumeFactor: (factor) => {
-          this.volumeFactor = factor;
-          void this.player.setVolume(this.volume * factor);
-        },
-      },
-      this.clock,
-    );
-    this.nowPlaying.onChange((onAir, at) => {
-      this.recentlyPlayed.add(onAir.title, onAir.startedAt ?? at, onAir.art);
-      this.showOnPlayer();
-      this.redraw();
-    });
-    this.nowPlaying.onHistory((history) => this.recentlyPlayed.addHistory(history));
-    this.player.onStreamTitle((song) => {
-      this.streamSong = song;
-      this.recentlyPlayed.add(song, this.clock.now());
-      this.showOnPlayer();
-      this.redraw();
-    });
-    this.sleepTimer.onChange(() => this.redraw());
-    // Once the time is up, nothing reopens a stream, even in the middle of a reconnect: the
-    // timer acts first (it pauses a stream that was on), and only a play still wanted goes on.
-    this.player.setReopenGuard(() => {
-      const now = this.clock.now();
-      if (this.sleepTimer.deadlinePassed(now)) this.sleepTimer.tick(now);
-      return this.player.playing;
-    });
-    // Lives as long as the state: on Android these events are the only clock with the screen off.
-    this.player.onEvent(() => this.onPlayerEvent());
-    this.player.onOutsidePause(() => {
-      this.pausedDuringStartUp = true;
-    });
+  }
+
+  get player() {
+    return this.radio.player;
+  }
+
+  get volume(): number {
+    return this.radio.volume;
+  }
+
+  get recentlyPlayed() {
+    return this.radio.recentlyPlayed;
   }
 
   /** Has `draw` called on every redraw as well, for the other screens on this state. */
@@ -225,78 +107,26 @@ export class PlayerScreenState {
     return () => this.watchers.delete(draw);
   }
 
-  /** Anything the player reported, or a foreground tick: the asking and the countdown go on. */
-  onPlayerEvent(now = this.clock.now()): void {
-    // Asked only while sound is on its way or here: a reconnect starts the asking over, spread
-    // out, so that listeners whose streams came back together after a restart don't ask together.
-    const listening = this.player.playing && !this.player.connecting;
-    if (listening && !this.listening) this.prepareStationArt();
-    this.listening = listening;
-    // A stream that names its songs itself needs no asking.
-    if (!listening || this.player.namesSongs) this.nowPlaying.stop();
-    else if (this.onAir) {
-      this.nowPlaying.start(this.onAir.uri, now, this.askAtOnce ? 'now' : 'spread');
-      this.askAtOnce = false;
-    }
-    this.nowPlaying.tick(now);
-    this.sleepTimer.tick(now);
-    if (viewKey(this.view) !== this.drawnKey) this.redraw();
-  }
-
   /** A picture would not load: it is not asked for again, and the station's shows instead. */
   onArtFailed(url: string): void {
-    if (this.failedArt.has(url)) return;
-    this.failedArt.add(url);
-    if (this.failedArt.size > FAILED_ART_KEPT) {
-      const [oldest] = this.failedArt;
-      if (oldest !== undefined) this.failedArt.delete(oldest);
-    }
-    this.showOnPlayer();
-    this.redraw();
+    this.radio.onArtFailed(url);
   }
 
   /** A picture to show, unless it failed to load already. */
   artShown(url: string | null): string | null {
-    return url && !this.failedArt.has(url) ? url : null;
-  }
-
-  /** What is on air: as the stream names it while it names its songs, as asked otherwise. */
-  get songOnAir(): OnAirNow {
-    if (!this.player.namesSongs) return this.nowPlaying.onAir;
-    return { ...NOTHING_ON_AIR, title: this.streamSong };
-  }
-
-  /** The cover when one is known (and loads), the station's picture otherwise. */
-  get artwork(): Artwork | null {
-    const cover = this.artShown(this.songOnAir.art);
-    return cover ? coverArtwork(cover) : this.stationArt;
-  }
-
-  private showOnPlayer(): void {
-    this.player.showSong(this.songOnAir.title, this.artwork);
-  }
-
-  // Copied again at each play start: the system may have cleared its cache since.
-  private prepareStationArt(): void {
-    this.stationArtwork().then(
-      (artwork) => {
-        this.stationArt = artwork;
-        this.showOnPlayer();
-      },
-      () => {},
-    );
+    return this.radio.artShown(url);
   }
 
   /** Starts the countdown, or turns the timer off. */
   chooseSleep(choice: SleepChoice): void {
-    this.sleepTimer.choose(choice, this.clock.now());
+    this.radio.chooseSleep(choice);
   }
 
   private startTicking(): void {
     this.stopTicking();
     const tick = () => {
       this.ticking = setTimeout(tick, FOREGROUND_TICK_MS);
-      this.onPlayerEvent();
+      this.radio.tick();
     };
     this.ticking = setTimeout(tick, FOREGROUND_TICK_MS);
   }
@@ -307,18 +137,16 @@ export class PlayerScreenState {
   }
 
   /**
-   * Connects the state to the view that draws it. The first connection starts playback; later
-   * ones (a view mounted again) only reconnect.
+   * Connects the state to the view that draws it. The first connection starts the station;
+   * later ones (a view mounted again) only reconnect.
    */
   attach(draw: () => void): void {
     this.drawView = draw;
     // Pauses from the notification, a headset or lost focus must not leave a stale toggle.
-    this.stopWatchingPlayer = this.player.onPlayingChange(() => this.redraw());
+    const watching = this.player.addListener('playingChange', () => this.redraw());
+    this.stopWatchingPlayer = () => watching.remove();
     this.startTicking();
-    if (this.attached) return;
-    this.attached = true;
-    this.volume = this.player.volume;
-    void this.initiatePlayer();
+    this.radio.start();
   }
 
   detach(): void {
@@ -336,77 +164,48 @@ export class PlayerScreenState {
     for (const watcher of [...this.watchers]) watcher();
   }
 
-  async initiatePlayer(): Promise<void> {
-    this.askAtOnce = true;
-    try {
-      this.onAir = this.primarySource;
-      await this.player.setSource(this.primarySource);
-    } catch {
-      this.log('trying alternative');
-      this.onAir = this.fallbackSource;
-      await this.player.setSource(this.fallbackSource).catch((error: unknown) => {
-        // A Play tapped while they loaded still wants sound: the last source is tried again,
-        // as a Play after this would, rather than Pause showing over nothing at all.
-        if (this.player.playing) void this.player.play();
-        throw error;
-      });
-    }
-    // Only if playback is still wanted: a pause while it loaded was the listener's last word.
-    if (!this.pausedDuringStartUp) void this.player.play();
-    this.redraw();
-  }
-
   /** Opens the app's store page so the listener can rate it; the URL goes to the log first. */
   rateUrl(): Promise<void> {
     return openLink(this.storeUrl, { launcher: this.launcher, log: this.log }, { logUrl: true });
   }
 
   get view(): PlayerView {
-    const left = this.sleepTimer.timeLeft(this.clock.now());
+    const radio = this.radio;
+    const onAir = radio.onAir;
+    const left = radio.sleepLeft();
     return {
-      toggle: this.player.playing ? 'pause' : 'play',
-      volume: this.volume,
-      connecting: this.player.connecting,
-      title: this.songOnAir.title?.text ?? null,
-      art: this.artShown(this.songOnAir.art),
-      presenter: presenterLine(this.songOnAir.presenter),
+      toggle: radio.player.playing ? 'pause' : 'play',
+      volume: radio.volume,
+      connecting: radio.player.connecting,
+      title: onAir.title?.text ?? null,
+      art: radio.artShown(onAir.art),
+      presenter: presenterLine(onAir.presenter),
       sleepLeft: left === null ? null : formatTimeLeft(left),
     };
   }
 
   /** A tap does what the symbol it landed on says, whatever the player did since. */
   onTogglePressed(symbol: PlayerView['toggle']): void {
-    if (symbol === 'pause') {
-      this.pausedDuringStartUp = true;
-      this.log('Pause');
-      void this.player.pause();
-    } else {
-      this.log('play');
-      this.askAtOnce = true;
-      void this.player.play();
-    }
+    if (symbol === 'pause') this.radio.pause();
+    else this.radio.play();
     this.redraw();
   }
 
   /** A key or a TalkBack action moves the slider through the same handler as a drag. */
   onVolumeStep(step: VolumeStep): void {
-    this.onVolumeChanged(volumeAfter(this.volume, step));
+    this.onVolumeChanged(volumeAfter(this.radio.volume, step));
   }
 
   onVolumeChanged(value: number): void {
-    this.redraw(() => {
-      this.volume = value;
-    });
-    void this.player.setVolume(this.volume * this.volumeFactor);
+    this.redraw(() => this.radio.setVolume(value));
   }
 }
 
 const lasting = new WeakMap<object, PlayerScreenState>();
 
 /**
- * The process's one state for `owner` (the app's services). Android may destroy the activity and
- * mount a new root while the process plays on; that root must find this state and its player,
- * not start a second stream.
+ * The process's one state for `owner` (the app's services), over its one radio: a root that
+ * Android mounts again while the process plays on finds both, and starts no second stream.
  */
 export function lastingPlayerScreenState(
   owner: object,
@@ -414,7 +213,11 @@ export function lastingPlayerScreenState(
 ): PlayerScreenState {
   let state = lasting.get(owner);
   if (!state) {
-    state = new PlayerScreenState(env());
+    const made = env();
+    state = new PlayerScreenState(
+      lastingRadio(owner, () => made),
+      made,
+    );
     lasting.set(owner, state);
   }
   return state;

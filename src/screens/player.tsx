@@ -25,7 +25,8 @@ import { type FocusTarget, moveFocus } from '../platform/focus';
 import { onPageKey } from '../platform/page-keys';
 import { stationName } from '../station';
 import { argbToColor, themeSwatch } from '../theme';
-import { fitLogo, type PlayerView, type Size, type VolumeStep } from './player-state';
+import type { VolumeStep } from '../components/volume-steps';
+import { fitLogo, type PlayerView, type Size } from './player-state';
 import { usePlayerScreenState } from './use-player-state';
 
 const background = require('../../assets/background.png');

@@ -1,5 +1,4 @@
 import { coverArtwork, mediaMetadata } from './media-metadata';
-import { nowPlayingFrom } from '../../now-playing/title';
 
 const tag = { id: '1', title: '', album: 'Tavirel', playable: true };
 const logo = { url: 'file:///cache/station.png', sizes: '512x512', type: 'image/png' };
@@ -16,13 +15,13 @@ describe('mediaMetadata', () => {
     ],
     [
       'an artist and a title, with the cover',
-      nowPlayingFrom('Mira Osk - Lanterns'),
+      { title: 'Lanterns', artist: 'Mira Osk' },
       cover,
       { title: 'Lanterns', artist: 'Mira Osk', album: 'Tavirel', artwork: cover },
     ],
     [
       'a line with no artist',
-      nowPlayingFrom('Station jingle'),
+      { title: 'Station jingle', artist: '' },
       null,
       { title: 'Station jingle', artist: '', album: 'Tavirel', artwork: null },
     ],
@@ -32,7 +31,7 @@ describe('mediaMetadata', () => {
 
   it("leaves the source's tag as it was", () => {
     const named = { ...tag, title: 'Night shift' };
-    mediaMetadata(named, nowPlayingFrom('A - B'), cover);
+    mediaMetadata(named, { title: 'B', artist: 'A' }, cover);
     expect(named).toEqual({ id: '1', title: 'Night shift', album: 'Tavirel', playable: true });
     expect(mediaMetadata(named, null, logo).title).toBe('Night shift');
   });

@@ -1,23 +1,4 @@
-import type { MediaTag } from './types';
-import type { NowPlaying } from '../../now-playing/title';
-
-/** A picture for the media controls, with what the browser's want to know of it where known. */
-export interface Artwork {
-  readonly url: string;
-  /** "512x512"; left out where unknown. */
-  readonly sizes?: string;
-  /** Its MIME type; left out where unknown. */
-  readonly type?: string;
-}
-
-/** What the lock screen, the notification and the browser's media controls show. */
-export interface MediaMetadata {
-  readonly title: string;
-  readonly artist: string;
-  readonly album: string;
-  /** The picture, or null while there is none to show. */
-  readonly artwork: Artwork | null;
-}
+import type { Artwork, MediaMetadata, MediaTag, SongNames } from './types';
 
 /**
  * The song on air and its picture shown over the source's own tag, which keeps its values; the
@@ -25,11 +6,11 @@ export interface MediaMetadata {
  */
 export function mediaMetadata(
   tag: MediaTag,
-  song: NowPlaying | null,
+  song: SongNames | null,
   artwork: Artwork | null = null,
 ): MediaMetadata {
   if (!song) return { title: tag.title, artist: '', album: tag.album, artwork };
-  return { title: song.title, artist: song.artist ?? '', album: tag.album, artwork };
+  return { title: song.title, artist: song.artist, album: tag.album, artwork };
 }
 
 const TYPES: Readonly<Record<string, string>> = {

@@ -1,21 +1,16 @@
 import { settle, source } from '../../../test/fakes';
-import type { MediaMetadata } from './media-metadata';
-import type { NowPlaying } from '../../now-playing/title';
+import type { MediaMetadata, SongNames } from './types';
 import type { SessionEvent, StreamSession } from './session';
 import {
   GIVE_UP_AFTER_MS,
-  LOAD_TIMEOUT_MS,
   QUICK_FAILURES_TO_GIVE_UP,
   RECOVERED_AFTER_MS,
   RETRY_CAP_MS,
-  STALL_TIMEOUT_MS,
-  StreamPlayer,
   enginePacing,
   reconnectDelay,
-  LATE_TIMER_MS,
-  wakingClock,
   type ReconnectPacing,
-} from './stream-player';
+} from './pacing';
+import { LOAD_TIMEOUT_MS, STALL_TIMEOUT_MS, StreamPlayer } from './stream-player';
 
 /** A stream session the test drives: it decides when it is ready, fails, moves on or ends. */
 class FakeSession implements StreamSession {
@@ -103,8 +98,8 @@ function setUp({
       now: () => Date.now(),
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-      random: () => 0,
     },
+    random: () => 0,
   });
   const latest = () => {
     const session = sessions.at(-1);
@@ -191,7 +186,7 @@ describe('playing flag', () => {
   it('turns true at the request and starts the source once it is ready', async () => {
     const { player, latest } = setUp();
     const changes = jest.fn();
-    player.onPlayingChange(changes);
+    player.addListener('playingChange', changes);
     const loading = player.setSource(primary);
     void player.play();
     expect(player.playing).toBe(true);
@@ -228,7 +223,7 @@ describe('recovery', () => {
       const { player, sessions, latest, open, started, advance } = setUp();
       await started();
       const changes = jest.fn();
-      player.onPlayingChange(changes);
+      player.addListener('playingChange', changes);
 
       latest().emit(event);
       expect(open()).toHaveLength(0);
@@ -419,7 +414,7 @@ describe('pauses from outside the app', () => {
   it('tells who listens of a pause while loading or playing, not of the echo of its own', async () => {
     const { player, latest, started } = setUp();
     const heard = jest.fn();
-    player.onOutsidePause(heard);
+    player.addListener('outsidePause', heard);
     const loading = player.setSource(primary);
     latest().emit({ type: 'paused' });
     expect(heard).toHaveBeenCalledTimes(1);
@@ -705,7 +700,7 @@ describe('events', () => {
   it('passes on every engine report and change of state, once the player is done with it', async () => {
     const { player, latest, started } = setUp();
     const heard: boolean[] = [];
-    player.onEvent(() => heard.push(player.connecting));
+    player.addListener('status', () => heard.push(player.connecting));
     await started();
     await settle();
     heard.length = 0;
@@ -732,7 +727,7 @@ describe('events', () => {
     await settle();
 
     allowed = false;
-    player.onEvent(heard);
+    player.addListener('status', heard);
     latest().emit({ type: 'failed', reason: 'reset' });
     await advance(60_000);
     expect(sessions).toHaveLength(2);
@@ -745,7 +740,7 @@ describe('events', () => {
     player.setReopenGuard(() => false);
     await started();
     await settle();
-    player.onEvent(heard);
+    player.addListener('status', heard);
     latest().emit({ type: 'failed', reason: 'reset' });
     await settle();
     expect(heard).toHaveBeenCalledTimes(1);
@@ -803,10 +798,10 @@ describe('what the engine holds ahead', () => {
 describe('songs the stream names itself', () => {
   const title = (title: string, artist = ''): SessionEvent => ({ type: 'title', title, artist });
 
-  it('tells each as it is heard, cleaned as any title, and a repeat not again', async () => {
+  it('tells each as it is heard, as the stream names it: cleaning is for whoever shows it', async () => {
     const { player, latest, started } = setUp();
-    const told: (NowPlaying | null)[] = [];
-    player.onStreamTitle((song) => told.push(song));
+    const told: (SongNames | null)[] = [];
+    player.addListener('streamSong', (song) => told.push(song));
     await started();
     latest().emit(title('Blue\u202e Hour\u0007', ' Mira\u200b Vale '));
     // the same song again, as a reconnect's first song would be
@@ -814,17 +809,18 @@ describe('songs the stream names itself', () => {
     latest().emit(title('', ''));
     latest().emit(title('Tides - live'));
     expect(told).toEqual([
-      { text: 'Mira Vale - Blue Hour', artist: 'Mira Vale', title: 'Blue Hour' },
-      null,
-      { text: 'Tides - live', artist: 'Tides', title: 'live' },
+      { title: 'Blue\u202e Hour\u0007', artist: ' Mira\u200b Vale ' },
+      { title: 'Blue Hour', artist: 'Mira Vale' },
+      { title: '', artist: '' },
+      { title: 'Tides - live', artist: '' },
     ]);
     expect(player.namesSongs).toBe(true);
   });
 
   it('says whether the stream names them as the last ready session did, through reconnects', async () => {
     const { player, latest, advance } = setUp();
-    const told: (NowPlaying | null)[] = [];
-    player.onStreamTitle((song) => told.push(song));
+    const told: (SongNames | null)[] = [];
+    player.addListener('streamSong', (song) => told.push(song));
     const loading = player.setSource(primary);
     latest().namesSongs = true;
     latest().resolve();
@@ -841,35 +837,6 @@ describe('songs the stream names itself', () => {
     latest().resolve();
     await settle();
     expect(player.namesSongs).toBe(false);
-    expect(told).toEqual([{ text: 'One', artist: null, title: 'One' }, null]);
-  });
-});
-
-describe('wakingClock', () => {
-  it('fires a timer on time, and starts over one that fires late because the app slept', () => {
-    let now = 0;
-    const pending: { at: number; run: () => void }[] = [];
-    const clock = wakingClock({
-      now: () => now,
-      setTimeout: (run, ms) => pending.push({ at: now + ms, run }),
-      clearTimeout: () => {},
-      random: () => 0,
-    });
-    const fired: number[] = [];
-    const fire = (at: number) => {
-      now = at;
-      pending.shift()!.run();
-    };
-    clock.setTimeout(() => fired.push(now), 6000);
-    fire(6000 + LATE_TIMER_MS);
-    expect(fired).toEqual([6000 + LATE_TIMER_MS]);
-
-    clock.setTimeout(() => fired.push(now), 6000);
-    // Asleep for a minute: it measured nothing, so it waits its 6 s again from now.
-    fire(now + 60_000);
-    expect(fired).toHaveLength(1);
-    expect(pending[0]!.at).toBe(now + 6000);
-    fire(pending[0]!.at);
-    expect(fired).toHaveLength(2);
+    expect(told).toEqual([{ title: 'One', artist: '' }, null]);
   });
 });

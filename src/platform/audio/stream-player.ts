@@ -1,7 +1,22 @@
-import { type Artwork, mediaMetadata, type MediaMetadata } from './media-metadata';
-import { nowPlayingFrom, type NowPlaying } from '../../now-playing/title';
+import { type Clock, systemClock } from '../clock';
+import { Listeners } from '../listeners';
+import { mediaMetadata } from './media-metadata';
+import {
+  backoffPacing,
+  QUICK_FAILURE_MS,
+  RECOVERED_AFTER_MS,
+  type ReconnectPacing,
+} from './pacing';
 import type { OpenSession, SessionEvent, StreamSession } from './session';
-import type { AudioPlayer, StreamSource } from './types';
+import type {
+  Artwork,
+  AudioPlayer,
+  AudioPlayerEvents,
+  MediaMetadata,
+  SongNames,
+  StreamSource,
+  Subscription,
+} from './types';
 
 /** A source that isn't ready to play by then has failed, even if its server never says so. */
 export const LOAD_TIMEOUT_MS = 6000;
@@ -9,111 +24,13 @@ export const LOAD_TIMEOUT_MS = 6000;
 export const STALL_TIMEOUT_MS = 8000;
 /** How often the stall watchdog looks at the position. */
 export const WATCHDOG_INTERVAL_MS = 1000;
-/** Reconnect delays start here and double up to the cap... */
-export const RETRY_FIRST_MS = 500;
-export const RETRY_CAP_MS = 5000;
-/** ...until the stream has been failing this long; then they stretch to save battery. */
-export const RETRY_PATIENCE_MS = 3 * 60_000;
-export const RETRY_SLOW_MS = 30_000;
-/** Playing this long after a reconnect counts as recovered: the next failure starts over. */
-export const RECOVERED_AFTER_MS = 10_000;
-/** An attempt that fails sooner than this after it was opened failed quickly. */
-export const QUICK_FAILURE_MS = 1000;
-
-/** The wait before reconnect attempt `attempt` (0 first), with up to 20 % of jitter. */
-export function reconnectDelay(
-  attempt: number,
-  failingForMs: number,
-  random: () => number,
-): number {
-  const base =
-    failingForMs >= RETRY_PATIENCE_MS
-      ? RETRY_SLOW_MS
-      : Math.min(RETRY_CAP_MS, RETRY_FIRST_MS * 2 ** attempt);
-  return Math.round(base * (1 + 0.2 * random()));
-}
-
-/** Where a failing stream stands when the player decides on its next attempt. */
-export interface Failing {
-  /** Attempts made so far in this run of failures. */
-  readonly attempt: number;
-  readonly failingForMs: number;
-  /** Attempts in a row that failed within QUICK_FAILURE_MS of being opened. */
-  readonly quickFailures: number;
-}
-
-/** How the player spaces its reconnect attempts: a wait in ms, or null to give up. */
-export interface ReconnectPacing {
-  delay(failing: Failing, random: () => number): number | null;
-}
-
-/** Growing waits on timers, for an engine whose timers run whenever the app does. */
-export const backoffPacing: ReconnectPacing = {
-  delay: ({ attempt, failingForMs }, random) => reconnectDelay(attempt, failingForMs, random),
-};
-
-/** Past this, a player paced by its engine stops and shows Play. */
-export const GIVE_UP_AFTER_MS = 15 * 60_000;
-/** This many quick failures in a row is a server that answers and drops at once: stop. */
-export const QUICK_FAILURES_TO_GIVE_UP = 5;
-
-/**
- * Every attempt at once, for an engine that has already waited and retried by itself before it
- * reported the failure (Media3), and whose app may not run timers (Android with the screen off).
- */
-export const enginePacing: ReconnectPacing = {
-  delay: ({ failingForMs, quickFailures }) =>
-    failingForMs >= GIVE_UP_AFTER_MS || quickFailures >= QUICK_FAILURES_TO_GIVE_UP ? null : 0,
-};
-
-export interface PlayerClock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  random(): number;
-}
-
-export const systemClock: PlayerClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  random: () => Math.random(),
-};
-
-/** A timer that fires this much late slept with the app. */
-export const LATE_TIMER_MS = 2000;
-
-/**
- * Timers for an app whose timers sleep while it is in the background (Android: they stop with
- * the screen off, and the overdue ones fire at once when it comes back). A late timer measured
- * nothing true, say a load that was slow only because the phone slept: it starts over instead.
- */
-export function wakingClock(clock: PlayerClock): PlayerClock {
-  return {
-    ...clock,
-    setTimeout: (callback, ms) => {
-      const handle: { timer: unknown } = { timer: null };
-      const arm = () => {
-        const due = clock.now() + ms;
-        handle.timer = clock.setTimeout(() => {
-          if (clock.now() - due > LATE_TIMER_MS) arm();
-          else callback();
-        }, ms);
-      };
-      arm();
-      return handle;
-    },
-    clearTimeout: (handle) => {
-      if (handle) clock.clearTimeout((handle as { timer: unknown }).timer);
-    },
-  };
-}
-
 export interface StreamPlayerOptions {
   readonly openSession: OpenSession;
   /** Calls back when the device's network comes back; returns the unsubscribe. */
   readonly onBackOnline?: (listener: () => void) => () => void;
-  readonly clock?: PlayerClock;
+  readonly clock?: Clock;
+  /** [0, 1), for the jitter of reconnect delays; Math.random unless a test gives its own. */
+  readonly random?: () => number;
   readonly pacing?: ReconnectPacing;
   /** Puts what is on air on the notification or the browser's media controls. */
   readonly showMetadata?: (metadata: MediaMetadata) => void;
@@ -154,27 +71,24 @@ const asError = (error: unknown) => (error instanceof Error ? error : new Error(
  */
 export class StreamPlayer implements AudioPlayer {
   private readonly openSession: OpenSession;
-  private readonly clock: PlayerClock;
+  private readonly clock: Clock;
+  private readonly random: () => number;
   private readonly pacing: ReconnectPacing;
   private current: Current | null = null;
   private openedAt = 0;
   private source: StreamSource | null = null;
-  private wanted = false;
-  private level = 1;
+  #playing = false;
+  #volume = 1;
   private retry: Retry | null = null;
   private watchdog: unknown = null;
   private lastPosition = 0;
   private lastProgressAt = 0;
   private playingSince: number | null = null;
-  private readonly listeners = new Set<() => void>();
-  private readonly outsidePauseListeners = new Set<() => void>();
-  private readonly eventListeners = new Set<() => void>();
-  private eventQueued = false;
-  private song: NowPlaying | null = null;
+  private readonly listeners = new Listeners<AudioPlayerEvents>();
+  private statusQueued = false;
+  private song: SongNames | null = null;
   private artwork: Artwork | null = null;
-  private titled = false;
-  private streamSong: NowPlaying | null = null;
-  private readonly streamTitleListeners = new Set<(song: NowPlaying | null) => void>();
+  #namesSongs = false;
   private readonly showMetadata: (metadata: MediaMetadata) => void;
   private readonly onIdle: () => void;
   private readonly silence: () => void;
@@ -184,6 +98,7 @@ export class StreamPlayer implements AudioPlayer {
   constructor(options: StreamPlayerOptions) {
     this.openSession = options.openSession;
     this.clock = options.clock ?? systemClock;
+    this.random = options.random ?? Math.random;
     this.pacing = options.pacing ?? backoffPacing;
     this.showMetadata = options.showMetadata ?? (() => {});
     this.onIdle = options.onIdle ?? (() => {});
@@ -196,7 +111,7 @@ export class StreamPlayer implements AudioPlayer {
     const current = this.current;
     if (current?.state === 'loading') return !current.pausedWhileLoading;
     // Between attempts of a reconnect, waiting for the next one.
-    return !current && this.wanted && this.retry !== null;
+    return !current && this.#playing && this.retry !== null;
   }
 
   /** Where the player stands: a session loading or ready, a reconnect waiting, or nothing. */
@@ -205,12 +120,14 @@ export class StreamPlayer implements AudioPlayer {
     return this.retry ? 'waiting' : 'idle';
   }
 
-  onEvent(listener: () => void): () => void {
-    this.eventListeners.add(listener);
-    return () => this.eventListeners.delete(listener);
+  addListener<Name extends keyof AudioPlayerEvents>(
+    name: Name,
+    listener: AudioPlayerEvents[Name],
+  ): Subscription {
+    return this.listeners.add(name, listener);
   }
 
-  showSong(song: NowPlaying | null, artwork: Artwork | null): void {
+  showSong(song: SongNames | null, artwork: Artwork | null): void {
     this.song = song;
     this.artwork = artwork;
     this.display();
@@ -225,25 +142,14 @@ export class StreamPlayer implements AudioPlayer {
   }
 
   get namesSongs(): boolean {
-    return this.titled;
-  }
-
-  onStreamTitle(listener: (song: NowPlaying | null) => void): () => void {
-    this.streamTitleListeners.add(listener);
-    return () => this.streamTitleListeners.delete(listener);
+    return this.#namesSongs;
   }
 
   /** Whether the stream names its songs, as the last ready session says; it stays between them. */
   private followNaming(names: boolean): void {
-    if (names === this.titled) return;
-    this.titled = names;
-    if (!names) this.tellStreamSong(null, true);
-  }
-
-  private tellStreamSong(song: NowPlaying | null, always = false): void {
-    if (!always && song?.text === this.streamSong?.text) return;
-    this.streamSong = song;
-    for (const listener of [...this.streamTitleListeners]) listener(song);
+    if (names === this.#namesSongs) return;
+    this.#namesSongs = names;
+    if (!names) this.listeners.emit('streamSong', null);
   }
 
   private display(): void {
@@ -252,20 +158,20 @@ export class StreamPlayer implements AudioPlayer {
 
   /** Listeners hear of it once the player's own work is done, so they may call back into it. */
   private emit(): void {
-    if (this.eventQueued) return;
-    this.eventQueued = true;
+    if (this.statusQueued) return;
+    this.statusQueued = true;
     void Promise.resolve().then(() => {
-      this.eventQueued = false;
-      for (const listener of [...this.eventListeners]) listener();
+      this.statusQueued = false;
+      this.listeners.emit('status');
     });
   }
 
   get volume(): number {
-    return this.level;
+    return this.#volume;
   }
 
   get playing(): boolean {
-    return this.wanted;
+    return this.#playing;
   }
 
   setSource(source: StreamSource): Promise<void> {
@@ -275,7 +181,7 @@ export class StreamPlayer implements AudioPlayer {
   }
 
   async play(): Promise<void> {
-    this.setWanted(true);
+    this.setPlaying(true);
     const current = this.current;
     if (current?.state === 'ready') {
       current.session.play();
@@ -291,7 +197,7 @@ export class StreamPlayer implements AudioPlayer {
   }
 
   async pause(): Promise<void> {
-    this.setWanted(false);
+    this.setPlaying(false);
     this.stopRetrying();
     this.stopWatchdog();
     const current = this.current;
@@ -306,24 +212,14 @@ export class StreamPlayer implements AudioPlayer {
   }
 
   async setVolume(volume: number): Promise<void> {
-    this.level = Math.min(1, Math.max(0, volume));
-    this.current?.session.setVolume(this.level);
+    this.#volume = Math.min(1, Math.max(0, volume));
+    this.current?.session.setVolume(this.#volume);
   }
 
-  onPlayingChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  onOutsidePause(listener: () => void): () => void {
-    this.outsidePauseListeners.add(listener);
-    return () => this.outsidePauseListeners.delete(listener);
-  }
-
-  private setWanted(wanted: boolean): void {
-    if (this.wanted === wanted) return;
-    this.wanted = wanted;
-    for (const listener of [...this.listeners]) listener();
+  private setPlaying(playing: boolean): void {
+    if (this.#playing === playing) return;
+    this.#playing = playing;
+    this.listeners.emit('playingChange');
     this.emit();
   }
 
@@ -350,7 +246,7 @@ export class StreamPlayer implements AudioPlayer {
         current.state = 'ready';
         this.followNaming(current.session.namesSongs === true);
         this.display();
-        if (this.wanted) {
+        if (this.#playing) {
           // A session that starts when ready was told to play already, and has.
           if (!current.session.startsWhenReady) current.session.play();
           this.startWatchdog();
@@ -365,7 +261,7 @@ export class StreamPlayer implements AudioPlayer {
           (event) => {
             if (this.current === current) this.onSessionEvent(current, event);
           },
-          { play: this.wanted },
+          { play: this.#playing },
         );
       } catch (error) {
         current.state = 'closed';
@@ -379,7 +275,7 @@ export class StreamPlayer implements AudioPlayer {
         () => settle(new Error(`not ready within ${LOAD_TIMEOUT_MS / 1000} s`)),
         LOAD_TIMEOUT_MS,
       );
-      current.session.setVolume(this.level);
+      current.session.setVolume(this.#volume);
       current.session.ready.then(
         () => settle(),
         (error: unknown) => settle(asError(error)),
@@ -392,25 +288,23 @@ export class StreamPlayer implements AudioPlayer {
     switch (event.type) {
       case 'paused':
         // Once ready and unwanted, a pause is the echo of the app's own.
-        if (this.wanted || current.state === 'loading') {
-          for (const listener of [...this.outsidePauseListeners]) listener();
-        }
+        if (this.#playing || current.state === 'loading') this.listeners.emit('outsidePause');
         this.followOutsidePause(current);
         break;
       case 'refused':
         this.followOutsidePause(current);
         break;
       case 'resumed':
-        if (this.wanted || current.state !== 'ready') break;
-        this.setWanted(true);
+        if (this.#playing || current.state !== 'ready') break;
+        this.setPlaying(true);
         this.startWatchdog();
         break;
       case 'progress':
         this.noteProgress(event.position);
         break;
       case 'title':
-        this.titled = true;
-        this.tellStreamSong(nowPlayingFrom(event.title, event.artist));
+        this.#namesSongs = true;
+        this.listeners.emit('streamSong', { title: event.title, artist: event.artist });
         break;
       case 'failed':
       case 'ended':
@@ -425,8 +319,8 @@ export class StreamPlayer implements AudioPlayer {
    * is, so that whoever paused it can resume it (audio focus coming back, the notification).
    */
   private followOutsidePause(current: Current): void {
-    if (!this.wanted) return;
-    this.setWanted(false);
+    if (!this.#playing) return;
+    this.setPlaying(false);
     this.stopRetrying();
     this.stopWatchdog();
     if (current.state === 'loading') current.pausedWhileLoading = true;
@@ -437,7 +331,7 @@ export class StreamPlayer implements AudioPlayer {
   private onBroken(): void {
     this.stopWatchdog();
     this.closeSession();
-    if (!this.wanted || !this.source) {
+    if (!this.#playing || !this.source) {
       this.onIdle();
       return;
     }
@@ -462,7 +356,7 @@ export class StreamPlayer implements AudioPlayer {
   private async reconnect(retry: Retry): Promise<void> {
     retry.timer = null;
     const source = this.source;
-    if (this.retry !== retry || !this.wanted || !source) return;
+    if (this.retry !== retry || !this.#playing || !source) return;
     if (!this.mayReopen()) {
       // Whoever holds it back hears of it, and decides (the sleep timer pauses).
       this.emit();
@@ -471,7 +365,7 @@ export class StreamPlayer implements AudioPlayer {
     try {
       await this.open(source);
     } catch {
-      if (!this.wanted || this.current) return;
+      if (!this.#playing || this.current) return;
       if (this.retry === retry) this.backOff(retry);
       // A pause and a play meanwhile dropped the count: start one again rather than go silent.
       else if (!this.retry) this.backOff((this.retry = this.newRetry()));
@@ -487,7 +381,7 @@ export class StreamPlayer implements AudioPlayer {
         failingForMs: now - retry.failingSince,
         quickFailures: retry.quickFailures,
       },
-      this.clock.random,
+      this.random,
     );
     retry.attempt += 1;
     if (delay === null) this.giveUp();
@@ -499,12 +393,12 @@ export class StreamPlayer implements AudioPlayer {
     this.stopRetrying();
     this.stopWatchdog();
     this.closeSession();
-    this.setWanted(false);
+    this.setPlaying(false);
     this.onIdle();
   }
 
   private onBackOnline(): void {
-    if (this.retry?.timer && this.wanted) this.reconnectSoon(0);
+    if (this.retry?.timer && this.#playing) this.reconnectSoon(0);
   }
 
   private stopRetrying(): void {

@@ -1,6 +1,8 @@
 import { onBackOnline } from '../../network';
 import { oneNativePlayer } from './native-player';
-import { enginePacing, StreamPlayer, systemClock, wakingClock } from '../stream-player';
+import { systemClock, wakingClock } from '../../clock';
+import { enginePacing } from '../pacing';
+import { StreamPlayer } from '../stream-player';
 import type { AudioPlayer } from '../types';
 
 /**

@@ -5,7 +5,8 @@ import {
   type AudioStatus,
 } from 'expo-audio';
 
-import { mediaMetadata, type MediaMetadata } from '../media-metadata';
+import { mediaMetadata } from '../media-metadata';
+import type { MediaMetadata } from '../types';
 import { lockScreenMetadata, lockScreenOptions } from './service';
 import type { OpenSession, SessionEvent, StreamSession } from '../session';
 

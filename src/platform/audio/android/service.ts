@@ -1,7 +1,6 @@
 import { setAudioModeAsync, type AudioLockScreenOptions, type AudioMetadata } from 'expo-audio';
 
-import type { MediaMetadata } from '../media-metadata';
-import type { BackgroundPlaybackSettings, PlaybackService } from '../types';
+import type { MediaMetadata , BackgroundPlaybackSettings, PlaybackService } from '../types';
 
 let service: BackgroundPlaybackSettings | null = null;
 

@@ -1,4 +1,4 @@
-import type { MediaMetadata } from '../media-metadata';
+import type { MediaMetadata , AudioPlayer } from '../types';
 import { openElementSession } from './element-session';
 import { openExpoSession } from './expo-element';
 import { takeHeadStart, type HeadStart } from './head-start/head-start';
@@ -7,8 +7,8 @@ import { browserEnvironment, canStream, MsePipeline, type MseEnvironment } from 
 import { needsMediaElement, openMseSession, type LoadRewrapper } from './pipeline-session';
 import { onBackOnline } from '../../network';
 import type { OpenSession, SessionEvent, StreamSession } from '../session';
-import { StreamPlayer, type PlayerClock } from '../stream-player';
-import type { AudioPlayer } from '../types';
+import type { Clock } from '../../clock';
+import { StreamPlayer } from '../stream-player';
 
 /**
  * In the browser the app reads the stream itself and feeds it to a media element through
@@ -42,7 +42,8 @@ export interface WebPlayerDeps {
   readonly loadRewrapper?: LoadRewrapper;
   readonly onBackOnline?: (listener: () => void) => () => void;
   readonly showMetadata?: (metadata: MediaMetadata) => void;
-  readonly clock?: PlayerClock;
+  readonly clock?: Clock;
+  readonly random?: () => number;
 }
 
 /** The web player over the browser facilities it is given. */
@@ -103,6 +104,7 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
     openSession,
     onBackOnline: deps.onBackOnline,
     clock: deps.clock,
+    random: deps.random,
     showMetadata: deps.showMetadata,
     // Between reconnect attempts the element may still be playing what it had buffered.
     silence: () => pipeline?.pause(),

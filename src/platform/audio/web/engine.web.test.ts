@@ -1,5 +1,5 @@
 import { source } from '../../../../test/fakes';
-import type { NowPlaying } from '../../../now-playing/title';
+import type { SongNames } from '../types';
 import {
   chained,
   fakeEnvironment,
@@ -26,7 +26,7 @@ type Body = ReturnType<typeof streamBody>;
  */
 function setUp(browser: FakeBrowser = {}, page?: { type: string; start: () => Uint8Array }) {
   const { env, elements, mediaSources } = fakeEnvironment(browser);
-  const { clock, advance } = manualClock();
+  const { clock, advance, random } = manualClock();
   const bodies: Body[] = [];
   let contentType = page?.type ?? 'audio/mpeg';
   /** What an Ogg connection begins with, as the rewrapper makes it out. */
@@ -62,6 +62,7 @@ function setUp(browser: FakeBrowser = {}, page?: { type: string; start: () => Ui
     env,
     head,
     clock,
+    random,
     fetch: answer,
     loadRewrapper: loader('app'),
   });
@@ -196,8 +197,8 @@ describe('a chained Ogg station', () => {
 
   it('names its songs as they play, through the pipeline, until MP3 takes over', async () => {
     const w = setUp({ types: ['audio/mpeg', 'audio/aac', WEBM] });
-    const told: (NowPlaying | null)[] = [];
-    w.player.onStreamTitle((song) => told.push(song));
+    const told: (SongNames | null)[] = [];
+    w.player.addListener('streamSong', (song) => told.push(song));
     w.serve('audio/ogg', () =>
       chained(
         { type: WEBM },
@@ -210,7 +211,10 @@ describe('a chained Ogg station', () => {
     await flush();
     w.media().advance(1);
     expect(w.player.namesSongs).toBe(true);
-    expect(told.map((song) => song?.text)).toEqual(['Mira Vale - Blue Hour', 'Tides']);
+    expect(told).toEqual([
+      { title: 'Blue Hour', artist: 'Mira Vale' },
+      { title: 'Tides', artist: '' },
+    ]);
     expect(w.mediaSources[0]!.types).toEqual([WEBM]);
 
     w.serve('audio/mpeg');

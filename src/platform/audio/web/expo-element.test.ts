@@ -112,7 +112,6 @@ describe('status signals on the web', () => {
   ])('%s', (_, s, paused, signal) => {
     expect(statusSignal(native(paused), s)).toEqual(signal);
   });
-
 });
 
 it.each([

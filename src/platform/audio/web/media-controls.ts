@@ -1,5 +1,4 @@
-import type { MediaMetadata } from '../media-metadata';
-import type { AudioPlayer } from '../types';
+import type { AudioPlayer, MediaMetadata } from '../types';
 
 /**
  * The browser's media controls (keyboard media keys, the system's now-playing panel) stand in
@@ -36,7 +35,7 @@ export function bindMediaSession(player: AudioPlayer): { show(metadata: MediaMet
   const syncState = () => {
     session.playbackState = player.playing ? 'playing' : 'paused';
   };
-  player.onPlayingChange(syncState);
+  player.addListener('playingChange', syncState);
 
   return {
     show({ title, artist, album, artwork }) {

@@ -5,17 +5,17 @@ import {
   startApp,
   type AppOptions,
   type World,
-} from '../../../../test/android-app';
-import type { AndroidDevice, ServerState } from '../../../../test/android-model';
-import { START_CHECK_MS } from './native-player';
-import { GIVE_UP_AFTER_MS } from '../stream-player';
+} from './android-app';
+import type { AndroidDevice, ServerState } from './android-model';
+import { START_CHECK_MS } from '../src/platform/audio/android/native-player';
+import { GIVE_UP_AFTER_MS } from '../src/platform/audio/pacing';
 
 let mockDevice: AndroidDevice;
 jest.mock('expo-audio', () =>
-  jest.requireActual('../../../../test/android-model').fakeExpoAudio(() => mockDevice),
+  jest.requireActual('./android-model').fakeExpoAudio(() => mockDevice),
 );
 jest.mock('expo-asset', () =>
-  jest.requireActual('../../../../test/android-model').fakeExpoAsset(() => mockDevice),
+  jest.requireActual('./android-model').fakeExpoAsset(() => mockDevice),
 );
 
 const start = (setUp?: (device: AndroidDevice) => void, options?: AppOptions) =>
@@ -454,7 +454,7 @@ const scenarios: Scenario[] = [
       expect(w.device.service.buttons()).toEqual(['play']);
       // The next play is at the slider's volume again.
       expect(w.native().volume).toBe(0.8);
-      expect(w.state.sleepTimer.running).toBe(false);
+      expect(w.state.radio.sleepTimer.running).toBe(false);
     },
   ],
   [

@@ -15,7 +15,7 @@ import {
   type AsyncCommand,
 } from 'fast-check';
 
-import { FakeLauncher, FakeHttp, source } from '../../../test/fakes';
+import { FakeLauncher, FakeHttp, source } from './fakes';
 import {
   fakeEnvironment,
   flush,
@@ -24,16 +24,19 @@ import {
   streamBody,
   type FakeMedia,
   type FakeMediaSource,
-} from '../../../test/media-fakes';
-import { PlayerScreenState } from '../../screens/player-state';
-import { createWebPlayer } from './web/engine';
-import { HANDOVER_DEADLINE_MS, startHeadStart } from './web/head-start/head-start';
+} from './media-fakes';
+import { lastingPlayerScreenState, type PlayerScreenState } from '../src/screens/player-state';
+import { createWebPlayer } from '../src/platform/audio/web/engine';
+import {
+  HANDOVER_DEADLINE_MS,
+  startHeadStart,
+} from '../src/platform/audio/web/head-start/head-start';
+import { RETRY_SLOW_MS } from '../src/platform/audio/pacing';
 import {
   LOAD_TIMEOUT_MS,
-  RETRY_SLOW_MS,
   STALL_TIMEOUT_MS,
   type StreamPlayer,
-} from './stream-player';
+} from '../src/platform/audio/stream-player';
 
 const PRIMARY = source('https://primary.test');
 const FALLBACK = source('https://fallback.test');
@@ -57,7 +60,7 @@ interface Connection {
 /** The station's servers and the fake browser, moved on together by the test's clock. */
 function station(primaryAtStart: Server) {
   const { env, elements, mediaSources } = fakeEnvironment();
-  const { clock, advance } = manualClock();
+  const { clock, advance, random } = manualClock();
   const servers: Record<string, Server> = {
     [PRIMARY.uri.origin]: primaryAtStart,
     [FALLBACK.uri.origin]: 'up',
@@ -110,6 +113,7 @@ function station(primaryAtStart: Server) {
   return {
     env,
     clock,
+    random,
     fetch: fetchStream,
     servers,
     elements,
@@ -156,7 +160,7 @@ async function checkInvariants(m: Model, r: Real): Promise<void> {
   }
   const now = s.clock.now();
   const since = Math.max(r.flagSince, m.healthySince);
-  const inUse = state.primarySource;
+  const inUse = state.radio.primarySource;
   if (
     player.playing &&
     m.quietSince < r.flagSince &&
@@ -281,9 +285,15 @@ async function runSequence(
     model.quietSince = s.clock.now();
     for (const media of s.unpaused()) media.pause();
   }
-  const player = createWebPlayer({ env: s.env, head, clock: s.clock, fetch: s.fetch });
+  const player = createWebPlayer({
+    env: s.env,
+    head,
+    clock: s.clock,
+    random: s.random,
+    fetch: s.fetch,
+  });
   const http = new FakeHttp();
-  const state = new PlayerScreenState({
+  const state = lastingPlayerScreenState({}, () => ({
     createPlayer: () => player,
     primarySource: PRIMARY,
     fallbackSource: FALLBACK,
@@ -293,9 +303,9 @@ async function runSequence(
     httpGet: http.get,
     nowPlayingUrl: null,
     clock: s.clock,
-  });
+  }));
   const real: Real = { s, state, player, flagSince: s.clock.now() };
-  player.onPlayingChange(() => (real.flagSince = s.clock.now()));
+  player.addListener('playingChange', () => (real.flagSince = s.clock.now()));
   state.attach(() => {});
   try {
     await s.pass(Math.min(HANDOVER_DEADLINE_MS, 2 * LOAD_TIMEOUT_MS + 1000));

@@ -13,13 +13,13 @@ import {
   type AsyncCommand,
 } from 'fast-check';
 
-import { FALLBACK, PRIMARY, startApp, type World } from '../../../test/android-app';
-import type { AndroidDevice, ServerState } from '../../../test/android-model';
-import type { StreamPlayer } from './stream-player';
+import { FALLBACK, PRIMARY, startApp, type World } from './android-app';
+import type { AndroidDevice, ServerState } from './android-model';
+import type { StreamPlayer } from '../src/platform/audio/stream-player';
 
 let mockDevice: AndroidDevice;
 jest.mock('expo-audio', () =>
-  jest.requireActual('../../../test/android-model').fakeExpoAudio(() => mockDevice),
+  jest.requireActual('./android-model').fakeExpoAudio(() => mockDevice),
 );
 
 /**
@@ -250,7 +250,7 @@ async function runSequence(
     device.servers.set(PRIMARY, primaryAtStart);
   });
   const real: Real = { w, flagSince: w.host.now, seen: [] };
-  w.state.player.onPlayingChange(() => (real.flagSince = w.host.now));
+  w.state.player.addListener('playingChange', () => (real.flagSince = w.host.now));
   const model: Model = {
     silenced: false,
     inCall: false,

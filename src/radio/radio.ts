@@ -1,0 +1,295 @@
+import { NOTHING_ON_AIR, NowPlayingPoller, type OnAir } from '../now-playing/poller';
+import { songFrom, type Song } from '../now-playing/title';
+import { firstThatLoads } from '../platform/audio/first-that-loads';
+import { coverArtwork } from '../platform/audio/media-metadata';
+import type { Artwork, AudioPlayer, SongNames, StreamSource } from '../platform/audio/types';
+import { type Clock, systemClock } from '../platform/clock';
+import type { OpenEventStream } from '../platform/events/types';
+import type { HttpGet } from '../platform/http/types';
+import { Listeners, type Subscription } from '../platform/listeners';
+import { RecentlyPlayed } from './recently-played';
+import { type SleepChoice, SleepTimer } from './sleep-timer';
+
+export interface RadioEnv {
+  readonly createPlayer: () => AudioPlayer;
+  readonly primarySource: StreamSource;
+  readonly fallbackSource: StreamSource;
+  readonly log: (line: string) => void;
+  readonly httpGet: HttpGet;
+  /** The build's NOW_PLAYING_URL, or null to ask the server that is playing. */
+  readonly nowPlayingUrl: string | null;
+  readonly clock?: Pick<Clock, 'now'>;
+  /** [0, 1); Math.random unless a test gives its own. */
+  readonly random?: () => number;
+  /** Server-sent events, for stations that push what is on air. */
+  readonly openEventStream?: OpenEventStream;
+  /** The station's picture as the media controls open it, made ready anew for each play start. */
+  readonly stationArtwork?: () => Promise<Artwork | null>;
+}
+
+/** What the radio reports to whoever shows it. */
+export interface RadioEvents {
+  /** Something shown changed: the song on air, recently played, a picture, the sleep timer. */
+  change: () => void;
+  /** The player reported something, or time passed: what is shown may have moved on. */
+  tick: () => void;
+}
+
+/** Pictures that failed to load, remembered so that none is asked for twice. */
+export const FAILED_ART_KEPT = 64;
+
+/**
+ * The app's session with the station, as long as the process lives: the one audio player, the
+ * station's two sources and the start-up that plays one of them, what is on air (the stream's
+ * own titles over the asked-for ones), recently played, the sleep timer and the pictures shown
+ * with each song. Plain TypeScript: the screens show it and pass the listener's taps on.
+ */
+export class Radio {
+  readonly player: AudioPlayer;
+  readonly primarySource: StreamSource;
+  readonly fallbackSource: StreamSource;
+  /** The slider's volume; the sleep timer's fade plays under it. */
+  volume = 1.0;
+  /** What is on air, asked for while playing. */
+  readonly nowPlaying: NowPlayingPoller;
+  readonly recentlyPlayed = new RecentlyPlayed();
+  readonly sleepTimer: SleepTimer;
+
+  private readonly log: (line: string) => void;
+  private readonly clock: Pick<Clock, 'now'>;
+  private readonly listeners = new Listeners<RadioEvents>();
+  private started = false;
+  /** The source being loaded or played, whose server is asked what is on air. */
+  private playedSource: StreamSource | null = null;
+  /** The sleep timer's share of the slider's volume while it fades out. */
+  private volumeFactor = 1;
+  /** Someone paused while start-up was loading: it then leaves the stream ready, silent. */
+  private pausedDuringStartUp = false;
+  /** The listener's own start or Play, which nobody else's coincides with: its title at once. */
+  private askAtOnce = false;
+  private listening = false;
+  private readonly stationArtwork: () => Promise<Artwork | null>;
+  private stationArt: Artwork | null = null;
+  private readonly failedArt = new Set<string>();
+  /** The song the stream itself names, shown instead of the asked-for one while it names any. */
+  private streamSong: Song | null = null;
+
+  constructor(env: RadioEnv) {
+    this.player = env.createPlayer();
+    this.primarySource = env.primarySource;
+    this.fallbackSource = env.fallbackSource;
+    this.log = env.log;
+    this.clock = env.clock ?? systemClock;
+    this.stationArtwork = env.stationArtwork ?? (async () => null);
+    this.nowPlaying = new NowPlayingPoller({
+      httpGet: env.httpGet,
+      clock: this.clock,
+      log: this.log,
+      configuredUrl: env.nowPlayingUrl,
+      random: env.random,
+      openEventStream: env.openEventStream,
+      heardBehind: () => this.player.bufferedAhead(),
+    });
+    const player = this.player;
+    this.sleepTimer = new SleepTimer(
+      {
+        get playing() {
+          return player.playing;
+        },
+        // As if the listener had tapped Pause: the same log line, the same handler.
+        pause: () => this.pause(),
+        setVolumeFactor: (factor) => {
+          this.volumeFactor = factor;
+          void this.player.setVolume(this.volume * factor);
+        },
+      },
+      this.clock,
+    );
+    this.nowPlaying.onChange((onAir, at) => {
+      this.recentlyPlayed.add(onAir.title, onAir.startedAt ?? at, onAir.art);
+      this.showOnPlayer();
+      this.changed();
+    });
+    this.nowPlaying.onHistory((history) => this.recentlyPlayed.addHistory(history));
+    this.player.addListener('streamSong', (names) => this.onStreamSong(names));
+    this.sleepTimer.onChange(() => this.changed());
+    // Once the time is up, nothing reopens a stream, even in the middle of a reconnect: the
+    // timer acts first (it pauses a stream that was on), and only a play still wanted goes on.
+    this.player.setReopenGuard(() => {
+      const now = this.clock.now();
+      if (this.sleepTimer.deadlinePassed(now)) this.sleepTimer.tick(now);
+      return this.player.playing;
+    });
+    // Lives as long as the radio: on Android these events are the only clock with the screen off.
+    this.player.addListener('status', () => this.tick());
+    this.player.addListener('outsidePause', () => {
+      this.pausedDuringStartUp = true;
+    });
+  }
+
+  addListener<Name extends keyof RadioEvents>(
+    name: Name,
+    listener: RadioEvents[Name],
+  ): Subscription {
+    return this.listeners.add(name, listener);
+  }
+
+  private changed(): void {
+    this.listeners.emit('change');
+  }
+
+  /** Starts the station, once however often it is asked: the slider takes the player's volume. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.volume = this.player.volume;
+    void this.initiatePlayer();
+  }
+
+  /**
+   * Loads the primary source, or the fallback if the primary fails, then plays. The failure of
+   * both escapes, to the runtime's report of failures nobody waited for.
+   */
+  async initiatePlayer(): Promise<void> {
+    this.askAtOnce = true;
+    await firstThatLoads(
+      [this.primarySource, this.fallbackSource],
+      (source) => {
+        this.playedSource = source;
+        return this.player.setSource(source);
+      },
+      () => this.log('trying alternative'),
+    ).catch((error: unknown) => {
+      // A Play tapped while they loaded still wants sound: the last source is tried again,
+      // as a Play after this would, rather than Pause showing over nothing at all.
+      if (this.player.playing) void this.player.play();
+      throw error;
+    });
+    // Only if playback is still wanted: a pause while it loaded was the listener's last word.
+    if (!this.pausedDuringStartUp) void this.player.play();
+    this.changed();
+  }
+
+  /** The listener's Play. */
+  play(): void {
+    this.log('play');
+    this.askAtOnce = true;
+    void this.player.play();
+  }
+
+  /** The listener's Pause, or the sleep timer's. */
+  pause(): void {
+    this.pausedDuringStartUp = true;
+    this.log('Pause');
+    void this.player.pause();
+  }
+
+  /** The slider moved: the player follows, under the sleep timer's fade if one is on. */
+  setVolume(volume: number): void {
+    this.volume = volume;
+    void this.player.setVolume(volume * this.volumeFactor);
+  }
+
+  /** Starts the countdown, or turns the timer off. */
+  chooseSleep(choice: SleepChoice): void {
+    this.sleepTimer.choose(choice, this.clock.now());
+  }
+
+  /** The sleep timer's time left, in ms, or null while it is off. */
+  sleepLeft(): number | null {
+    return this.sleepTimer.timeLeft(this.clock.now());
+  }
+
+  /** Anything the player reported, or a tick of a screen: the asking and the countdown go on. */
+  tick(now = this.clock.now()): void {
+    // Asked only while sound is on its way or here: a reconnect starts the asking over, spread
+    // out, so that listeners whose streams came back together after a restart don't ask together.
+    const listening = this.player.playing && !this.player.connecting;
+    if (listening && !this.listening) this.prepareStationArt();
+    this.listening = listening;
+    // A stream that names its songs itself needs no asking.
+    if (!listening || this.player.namesSongs) this.nowPlaying.stop();
+    else if (this.playedSource) {
+      this.nowPlaying.start(this.playedSource.uri, now, this.askAtOnce ? 'now' : 'spread');
+      this.askAtOnce = false;
+    }
+    this.nowPlaying.tick(now);
+    this.sleepTimer.tick(now);
+    this.listeners.emit('tick');
+  }
+
+  /** What is on air: as the stream names it while it names its songs, as asked otherwise. */
+  get onAir(): OnAir {
+    if (!this.player.namesSongs) return this.nowPlaying.onAir;
+    return { ...NOTHING_ON_AIR, title: this.streamSong };
+  }
+
+  /** A picture would not load: it is not asked for again, and the station's shows instead. */
+  onArtFailed(url: string): void {
+    if (this.failedArt.has(url)) return;
+    this.failedArt.add(url);
+    if (this.failedArt.size > FAILED_ART_KEPT) {
+      const [oldest] = this.failedArt;
+      if (oldest !== undefined) this.failedArt.delete(oldest);
+    }
+    this.showOnPlayer();
+    this.changed();
+  }
+
+  /** A picture to show, unless it failed to load already. */
+  artShown(url: string | null): string | null {
+    return url && !this.failedArt.has(url) ? url : null;
+  }
+
+  /** The cover when one is known (and loads), the station's picture otherwise. */
+  get artwork(): Artwork | null {
+    const cover = this.artShown(this.onAir.art);
+    return cover ? coverArtwork(cover) : this.stationArt;
+  }
+
+  /** Each song the stream names, cleaned as every title is; the same line twice is one song. */
+  private onStreamSong(names: SongNames | null): void {
+    const song = names ? songFrom(names.title, names.artist) : null;
+    // A stream that stopped naming its songs is news even with no title shown before.
+    if (names && song?.text === this.streamSong?.text) return;
+    this.streamSong = song;
+    this.recentlyPlayed.add(song, this.clock.now());
+    this.showOnPlayer();
+    this.changed();
+  }
+
+  private showOnPlayer(): void {
+    const song = this.onAir.title;
+    this.player.showSong(
+      song ? { title: song.title, artist: song.artist ?? '' } : null,
+      this.artwork,
+    );
+  }
+
+  // Copied again at each play start: the system may have cleared its cache since.
+  private prepareStationArt(): void {
+    this.stationArtwork().then(
+      (artwork) => {
+        this.stationArt = artwork;
+        this.showOnPlayer();
+      },
+      () => {},
+    );
+  }
+}
+
+const lasting = new WeakMap<object, Radio>();
+
+/**
+ * The process's one radio for `owner` (the app's services). Android may destroy the activity and
+ * mount a new root while the process plays on; that root must find this radio and its player,
+ * not start a second stream.
+ */
+export function lastingRadio(owner: object, env: () => RadioEnv): Radio {
+  let radio = lasting.get(owner);
+  if (!radio) {
+    radio = new Radio(env());
+    lasting.set(owner, radio);
+  }
+  return radio;
+}
