@@ -1,0 +1,34 @@
+// The sizes a listener downloads: the page, the head start, the app's bundle and the rewrappers.
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+export type Size = { raw: number; gzip: number };
+export type BundleSizes = { page: Size; headStart: Size; app: Size; rewrap: Size[] };
+
+const sizeOf = (bytes: Buffer | string): Size => ({
+  raw: Buffer.byteLength(bytes),
+  gzip: gzipSync(bytes).length,
+});
+
+/**
+ * The page (index.html alone), the head start's file, the app's bundle, and the modules that re-wrap
+ * Ogg and FLAC, which the page and the app each load only for such a stream.
+ */
+export async function bundleSize(dir: string): Promise<BundleSizes> {
+  const jsDir = join(dir, '_expo/static/js/web');
+  const app = { raw: 0, gzip: 0 };
+  let headStart = { raw: 0, gzip: 0 };
+  const rewrap: Size[] = [];
+  for (const name of (await readdir(jsDir)).sort()) {
+    if (!name.endsWith('.js')) continue;
+    const size = sizeOf(await readFile(join(jsDir, name)));
+    if (name.includes('rewrap')) rewrap.push(size);
+    else if (name.startsWith('head-start-')) headStart = size;
+    else {
+      app.raw += size.raw;
+      app.gzip += size.gzip;
+    }
+  }
+  return { page: sizeOf(await readFile(join(dir, 'index.html'))), headStart, app, rewrap };
+}
