@@ -6,7 +6,7 @@
 //     -ac 2 -c:a aac -b:a 48k -f adts tools/lab/tone.aac
 
 import { fileURLToPath } from 'node:url';
-import type { Mp3Audio } from './mp3.ts';
+import { wholeFrames, type Mp3Audio } from './mp3.ts';
 
 export const AAC_FILE = fileURLToPath(new URL('./tone.aac', import.meta.url));
 
@@ -34,17 +34,7 @@ export function readAdtsHeader(
 
 /** Splits an ADTS file into its frames, in the shape the stations send. */
 export function parseAdts(data: Buffer): Mp3Audio {
-  const frames: Mp3Audio['frames'] = [];
-  let offset = 0;
-  let durationMs = 0;
-  for (;;) {
-    const header = readAdtsHeader(data, offset);
-    if (!header || offset + header.length > data.length) break;
-    const frameMs = (header.samples * 1000) / header.sampleRate;
-    frames.push({ offset, length: header.length, durationMs: frameMs });
-    durationMs += frameMs;
-    offset += header.length;
-  }
+  const { frames, durationMs, end } = wholeFrames(data, 0, readAdtsHeader);
   if (frames.length === 0) throw new Error('no ADTS frames found (expected a sync at byte 0)');
-  return { data, frames, durationMs, bitrateKbps: Math.round((offset * 8) / durationMs) };
+  return { data, frames, durationMs, bitrateKbps: Math.round((end * 8) / durationMs) };
 }

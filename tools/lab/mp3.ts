@@ -58,23 +58,36 @@ export function parseMp3(data: Buffer): Mp3Audio {
   const first = readFrameHeader(data, offset);
   if (first && isXingFrame(data, offset)) offset += first.length;
 
+  const { frames, durationMs, end } = wholeFrames(data, offset, readFrameHeader);
+  const firstFrame = frames[0];
+  const lastFrame = frames[frames.length - 1];
+  if (!firstFrame || !lastFrame) {
+    throw new Error(`no MPEG layer III frames found (expected a frame sync at byte ${end})`);
+  }
+  const bytes = lastFrame.offset + lastFrame.length - firstFrame.offset;
+  return { data, frames, durationMs, bitrateKbps: Math.round((bytes * 8) / durationMs) };
+}
+
+/**
+ * The whole frames from `offset` on, as far as `readHeader` finds one after another, and the
+ * offset where they end.
+ */
+export function wholeFrames(
+  data: Buffer,
+  offset: number,
+  readHeader: (data: Buffer, offset: number) => Omit<FrameHeader, 'bitrateKbps'> | null,
+): { frames: Mp3Frame[]; durationMs: number; end: number } {
   const frames: Mp3Frame[] = [];
   let durationMs = 0;
   for (;;) {
-    const header = readFrameHeader(data, offset);
+    const header = readHeader(data, offset);
     if (!header || offset + header.length > data.length) break;
     const frameMs = (header.samples * 1000) / header.sampleRate;
     frames.push({ offset, length: header.length, durationMs: frameMs });
     durationMs += frameMs;
     offset += header.length;
   }
-  const firstFrame = frames[0];
-  const lastFrame = frames[frames.length - 1];
-  if (!firstFrame || !lastFrame) {
-    throw new Error(`no MPEG layer III frames found (expected a frame sync at byte ${offset})`);
-  }
-  const bytes = lastFrame.offset + lastFrame.length - firstFrame.offset;
-  return { data, frames, durationMs, bitrateKbps: Math.round((bytes * 8) / durationMs) };
+  return { frames, durationMs, end: offset };
 }
 
 function id3v2Length(data: Buffer): number {
