@@ -1,6 +1,6 @@
 // Plays the app in a browser against the project's own demo stream: no servers or setup needed.
 // With --stream-only it plays the stream alone, as a local live station for any player.
-//   npm run demo [-- --port N] [-- --stream-port N] [-- --stream-only]
+//   npm run demo -- [--port N] [--stream-port N] [--stream-only]
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 

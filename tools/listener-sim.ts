@@ -1,7 +1,7 @@
 // What a server restart does to the status source: every listener's stream comes back within a
 // couple of seconds, the poller starts again for each, and each then asks every 15 s. Prints
 // the busiest 1-second bucket with and without spreading the first ask over the interval.
-// `node tools/listener-sim.ts [--listeners N] [--window-ms N] [--seed N]`
+// `npm run listener-sim -- [--listeners N] [--window-ms N] [--seed N]`
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
@@ -73,7 +73,7 @@ function main() {
     listeners > 1e6
   ) {
     console.error(
-      'usage: node tools/listener-sim.ts [--listeners 1..1000000] [--window-ms N] [--seed N]',
+      'usage: npm run listener-sim -- [--listeners 1..1000000] [--window-ms N] [--seed N]',
     );
     process.exit(2);
   }

@@ -1,7 +1,7 @@
 // How many now-playing asks one Icecast 2.4 serves: Debian's icecast2 on loopback with a few
 // mounts fed by ffmpeg, its /status-json.xsl loaded by Debian's wrk at a few concurrency levels
 // for a bounded time each. Prints requests a second and latency; stops all it started.
-// `node tools/status-load.ts [--seconds N] [--levels 1,10,50,200]` (apt-get install wrk)
+// `npm run status-load -- [--seconds N] [--levels 1,10,50,200]` (apt-get install wrk)
 //
 // wrk, not a Node load generator: Icecast answers in HTTP/1.0 and closes every connection, and
 // wrk times each request across the reconnections.
@@ -19,7 +19,7 @@ const MAX_CONNECTIONS = 500;
 /** Every listener asks every 15 s (the poller's ASK_EVERY_MS). */
 const ASK_EVERY_S = 15;
 
-const USAGE = 'usage: node tools/status-load.ts [--seconds N] [--levels 1,10,50,200]';
+const USAGE = 'usage: npm run status-load -- [--seconds N] [--levels 1,10,50,200]';
 
 function readOptions(): { seconds: number; levels: number[] } {
   let values;

@@ -2,7 +2,7 @@
 // pages that do nothing but play the stream), first audio from a chained Ogg station and from
 // Icecast in each codec a station may send, failover, recovery, bundle size and heap; then the
 // starts beside a peer library's (peer.ts).
-// Figures only; nothing here passes or fails. `npm run bench [-- --quick] [-- --runs N]`.
+// Figures only; nothing here passes or fails. `npm run bench -- [--quick] [--runs N]`.
 import { parseArgs } from 'node:util';
 
 import { launchBrowser } from '../harness/browser.ts';
@@ -26,7 +26,7 @@ import {
   stopOnSignals,
 } from './stop.ts';
 
-const USAGE = 'usage: npm run bench [-- --quick] [-- --runs N]';
+const USAGE = 'usage: npm run bench -- [--quick] [--runs N]';
 
 function readOptions(): { runs: number; heapSeconds: number[]; quick: boolean } {
   let values;

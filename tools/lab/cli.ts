@@ -1,6 +1,6 @@
 // Runs the fault lab on its own, e.g. for the benchmark or to try the app
 // against a failing server by hand:
-//   node tools/stream/lab-cli.ts --ports 18201,18202 [--https 18203] [--control 18200]
+//   npm run lab -- --ports 18201,18202 [--https 18203] [--control 18200]
 // With --control, another process can drive it over JSON:
 //   POST /mode {"port":18201,"mode":{"kind":"refuse"}}, POST /reset, GET /connections
 //   POST /status {"port":18201,"answer":{"kind":"huge","megabytes":400,"declared":false}}
@@ -12,8 +12,7 @@ import { parseArgs } from 'node:util';
 import { startLab } from './lab.ts';
 import type { Lab } from './lab.ts';
 
-const USAGE =
-  'usage: node tools/stream/lab-cli.ts --ports PORT[,PORT…] [--https PORT[,PORT…]] [--control PORT]';
+const USAGE = 'usage: npm run lab -- --ports PORT[,PORT…] [--https PORT[,PORT…]] [--control PORT]';
 const MAX_BODY = 16 * 1024;
 
 function fail(message: string): never {
