@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 
 import type { LinkEndpoints } from './links';
-import type { Artwork , AudioPlayer, StreamSource } from './platform/audio/types';
+import type { Artwork, AudioPlayer, StreamSource } from './platform/audio/types';
 import type { OpenEventStream } from './platform/events/types';
 import type { HttpGet } from './platform/http/types';
 import type { UrlLauncher } from './platform/url-launcher';

@@ -274,8 +274,7 @@ async function runSequence(
     env: s.env,
     fetch: s.fetch,
     onPageLoaded: () => {},
-    setTimeout: (run, ms) => s.clock.setTimeout(run, ms),
-    clearTimeout: (handle) => s.clock.clearTimeout(handle),
+    clock: s.clock,
   });
   for (let t = 0; t < 1000 && s.heard().length === 0; t += STEP_MS) await s.pass(STEP_MS);
   const model: Model = { silenced: false, healthySince: 0, quietSince: -1 };

@@ -4,20 +4,13 @@
  * the last one did.
  */
 export async function firstThatLoads<T>(
-  items: readonly [T, ...T[]],
+  items: readonly T[],
   load: (item: T) => Promise<void>,
   onNext: (item: T) => void = () => {},
 ): Promise<T> {
-  const [first, ...rest] = items;
   let failure: unknown;
-  try {
-    await load(first);
-    return first;
-  } catch (error) {
-    failure = error;
-  }
-  for (const item of rest) {
-    onNext(item);
+  for (const [index, item] of items.entries()) {
+    if (index > 0) onNext(item);
     try {
       await load(item);
       return item;

@@ -5,6 +5,7 @@ import {
   type AudioStatus,
 } from 'expo-audio';
 
+import { systemClock, type Clock } from '../../clock';
 import { mediaMetadata } from '../media-metadata';
 import type { MediaMetadata } from '../types';
 import { lockScreenMetadata, lockScreenOptions } from './service';
@@ -13,15 +14,8 @@ import type { OpenSession, SessionEvent, StreamSession } from '../session';
 /** Asked to play, a player that neither plays nor loads by then has been refused audio focus. */
 export const START_CHECK_MS = 4000;
 
-export interface StartCheckTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemTimers: StartCheckTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/** The start check's timers: Android's JS timers, which stop with the screen off. */
+type StartCheckTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 /** The one native player's sessions, and what its notification shows. */
 export interface OneNativePlayer {
@@ -37,12 +31,12 @@ export interface OneNativePlayer {
  * released: reopening is `replace`, so the player that owns the media notification (and with it
  * the foreground service) never changes, and no second ExoPlayer can keep a stream going.
  */
-export function oneNativePlayer(timers: StartCheckTimers = systemTimers): OneNativePlayer {
+export function oneNativePlayer(timers: StartCheckTimers = systemClock): OneNativePlayer {
   let native: NativePlayer | null = null;
   let shown: AudioMetadata | null = null;
   /** What the player last asked to show; it outlasts reconnects, so no blank title between. */
   let wanted: AudioMetadata | null = null;
-  let active: Attempt | null = null;
+  let active: NativeAttempt | null = null;
   /** Whether the notification is up: it goes when the player lets go of everything. */
   let onLockScreen = false;
 
@@ -84,7 +78,7 @@ export function oneNativePlayer(timers: StartCheckTimers = systemTimers): OneNat
       if (onLockScreen) show(player, metadata);
       else putOnLockScreen(player, metadata);
     }
-    const attempt = new Attempt(player, report, !fresh, timers, {
+    const attempt = new NativeAttempt(player, report, !fresh, timers, {
       onClose: (closed) => {
         if (active !== closed) return;
         active = null;
@@ -128,11 +122,11 @@ function sameMetadata(a: AudioMetadata, b: AudioMetadata): boolean {
  * One source on the shared player. After a replace, statuses already on their way still
  * describe the old source; the first buffering status is the new one's.
  */
-class Attempt {
+class NativeAttempt {
   readonly player: NativePlayer;
   private readonly report: (event: SessionEvent) => void;
   private readonly timers: StartCheckTimers;
-  private readonly hooks: { onClose(attempt: Attempt): void };
+  private readonly hooks: { onClose(attempt: NativeAttempt): void };
   private state: 'fenced' | 'loading' | 'ready' | 'done';
   /** The source failed or ended: the player holds no connection for it any more. */
   over = false;
@@ -152,7 +146,7 @@ class Attempt {
     report: (event: SessionEvent) => void,
     reopened: boolean,
     timers: StartCheckTimers,
-    hooks: { onClose(attempt: Attempt): void },
+    hooks: { onClose(attempt: NativeAttempt): void },
   ) {
     this.player = player;
     this.report = report;

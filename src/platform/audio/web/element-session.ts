@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../../clock';
 import type { SessionEvent, StreamSession } from '../session';
 import type { StreamSource } from '../types';
 
@@ -13,8 +14,7 @@ export const STREAMING_AFTER_MS = 1500;
 
 export interface ElementSessionOptions {
   readonly createMediaElement: () => HTMLAudioElement;
-  readonly setTimeout?: (callback: () => void, ms: number) => unknown;
-  readonly clearTimeout?: (handle: unknown) => void;
+  readonly clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 const NETWORK_LOADING = 2;
@@ -41,9 +41,7 @@ export function openElementSession(
   report: (event: SessionEvent) => void,
   options: ElementSessionOptions,
 ): StreamSession {
-  const schedule = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
-  const cancel =
-    options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const clock = options.clock ?? systemClock;
   const media = options.createMediaElement();
   let state: 'loading' | 'ready' | 'done' = 'loading';
   let markReady = () => {};
@@ -58,7 +56,7 @@ export function openElementSession(
     state = 'ready';
     markReady();
   };
-  const streaming = schedule(() => {
+  const streaming = clock.setTimeout(() => {
     if (media.networkState === NETWORK_LOADING && !media.error) becomeReady();
   }, STREAMING_AFTER_MS);
   const listeners: Record<string, () => void> = {
@@ -87,7 +85,7 @@ export function openElementSession(
   };
   const stop = () => {
     state = 'done';
-    cancel(streaming);
+    clock.clearTimeout(streaming);
     for (const [name, listener] of Object.entries(listeners)) {
       media.removeEventListener(name, listener);
     }

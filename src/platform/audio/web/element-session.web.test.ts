@@ -14,12 +14,14 @@ function setUp() {
     (event) => events.push(event),
     {
       createMediaElement: () => media as unknown as HTMLAudioElement,
-      setTimeout: (callback, ms) => {
-        expect(ms).toBe(STREAMING_AFTER_MS);
-        timers.set((next += 1), callback);
-        return next;
+      clock: {
+        setTimeout: (callback, ms) => {
+          expect(ms).toBe(STREAMING_AFTER_MS);
+          timers.set((next += 1), callback);
+          return next;
+        },
+        clearTimeout: (handle) => timers.delete(handle as number),
       },
-      clearTimeout: (handle) => timers.delete(handle as number),
     },
   );
   let state = 'loading';

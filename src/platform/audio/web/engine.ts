@@ -1,12 +1,13 @@
-import type { MediaMetadata , AudioPlayer } from '../types';
+import type { MediaMetadata, AudioPlayer } from '../types';
 import { openElementSession } from './element-session';
 import { openExpoSession } from './expo-element';
 import { takeHeadStart, type HeadStart } from './head-start/head-start';
 import { bindMediaSession } from './media-controls';
 import { browserEnvironment, canStream, MsePipeline, type MseEnvironment } from './pipeline';
-import { needsMediaElement, openMseSession, type LoadRewrapper } from './pipeline-session';
+import { openWebStream } from './open-stream';
+import { openMseSession, type LoadRewrapper } from './pipeline-session';
 import { onBackOnline } from '../../network';
-import type { OpenSession, SessionEvent, StreamSession } from '../session';
+import type { OpenSession } from '../session';
 import type { Clock } from '../../clock';
 import { StreamPlayer } from '../stream-player';
 
@@ -69,7 +70,7 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
 
   const openSession: OpenSession = (source, report) => {
     const session = env
-      ? withElementFallback(
+      ? openWebStream(
           report,
           (onReport) =>
             head?.claim(source.uri.href, onReport) ??
@@ -111,50 +112,4 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
     // A plain media element plays with the pipeline's paused: then it can't be told.
     bufferedAhead: () => (pipeline && !pipeline.media.paused ? pipeline.bufferedAhead() : null),
   });
-}
-
-/**
- * A stream session that, when the pipeline can't take the stream (a server without CORS
- * headers, a type this browser can't feed), tries once more on a plain media element.
- */
-function withElementFallback(
-  report: (event: SessionEvent) => void,
-  openPipelined: (report: (event: SessionEvent) => void) => StreamSession,
-  openElement: (report: (event: SessionEvent) => void) => StreamSession,
-): StreamSession {
-  let closed = false;
-  let volume: number | null = null;
-  let inner = openPipelined(report);
-  const ready = inner.ready.catch(async (error: unknown) => {
-    if (!needsMediaElement(error) || closed) throw error;
-    inner.close();
-    inner = openElement(report);
-    if (volume !== null) inner.setVolume(volume);
-    try {
-      await inner.ready;
-    } catch (elementError) {
-      const why = elementError instanceof Error ? elementError.message : String(elementError);
-      throw new Error(`${error.message}; a plain media element failed too (${why})`);
-    }
-  });
-  return {
-    ready,
-    get releaseOnPause() {
-      return inner.releaseOnPause;
-    },
-    get namesSongs() {
-      return inner.namesSongs;
-    },
-    play: () => inner.play(),
-    pause: () => inner.pause(),
-    setVolume: (level) => {
-      volume = level;
-      inner.setVolume(level);
-    },
-    position: () => inner.position(),
-    close: () => {
-      closed = true;
-      inner.close();
-    },
-  };
 }

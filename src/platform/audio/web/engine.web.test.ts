@@ -54,8 +54,7 @@ function setUp(browser: FakeBrowser = {}, page?: { type: string; start: () => Ui
         fetch: answer,
         loadRewrapper: loader('page'),
         onPageLoaded: () => {},
-        setTimeout: (run, ms) => clock.setTimeout(run, ms),
-        clearTimeout: (handle) => clock.clearTimeout(handle),
+        clock,
       })
     : null;
   const player = createWebPlayer({

@@ -1,3 +1,4 @@
+import type { Clock } from '../../../clock';
 // How long the page holds the app's scripts back. The app's start-up takes the main thread for
 // a tenth of a second or more; stream bytes that arrive meanwhile wait for it, and so does the
 // sound. A server that has answered with audio sends its first bytes soon after (Icecast a
@@ -11,7 +12,7 @@ export const HOLD_APP_ANSWERED_MS = 1000;
 
 export interface AppHoldDeps {
   readonly fetch: typeof fetch;
-  readonly setTimeout: (callback: () => void, ms: number) => unknown;
+  readonly clock: Pick<Clock, 'setTimeout'>;
 }
 
 export interface AppHold {
@@ -45,8 +46,8 @@ export function holdApp(deps: AppHoldDeps): AppHold {
         runApp();
       };
       void settled.then(run);
-      deps.setTimeout(() => {
-        if (answered) deps.setTimeout(run, HOLD_APP_ANSWERED_MS - HOLD_APP_MS);
+      deps.clock.setTimeout(() => {
+        if (answered) deps.clock.setTimeout(run, HOLD_APP_ANSWERED_MS - HOLD_APP_MS);
         else run();
       }, HOLD_APP_MS);
     },

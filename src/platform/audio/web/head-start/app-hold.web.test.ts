@@ -8,7 +8,7 @@ function setUp(server: (init?: RequestInit) => Promise<Response>) {
   const { clock, advance } = manualClock();
   const hold = holdApp({
     fetch: ((_: string, init?: RequestInit) => server(init)) as typeof fetch,
-    setTimeout: clock.setTimeout,
+    clock,
   });
   let runs = 0;
   let settle = () => {};

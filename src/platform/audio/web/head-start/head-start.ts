@@ -1,11 +1,14 @@
 // The web page starts the station while the app's bundle is still loading: a small script in
 // the page runs this before anything else, and the app's player takes over what it started.
-// It is built into the page on its own (see tools/web-app.ts), so it imports no more than
-// the stream sessions and their pipeline.
-import { canStream, MsePipeline, type MseEnvironment } from '../pipeline';
-import { openElementSession } from '../element-session';
-import { needsMediaElement, openMseSession, type LoadRewrapper } from '../pipeline-session';
+// It is built into the page on its own (see tools/harness/web-app.ts), so it imports no more
+// than the stream sessions, their pipeline and the chain that picks a stream.
+import type { Clock } from '../../../clock';
+import { firstThatLoads } from '../../first-that-loads';
 import type { SessionEvent, StreamSession } from '../../session';
+import { openElementSession } from '../element-session';
+import { openWebStream } from '../open-stream';
+import { canStream, MsePipeline, type MseEnvironment } from '../pipeline';
+import { openMseSession, type LoadRewrapper } from '../pipeline-session';
 
 /**
  * If the app hasn't taken over this long after the page loaded (its bundle has run by then),
@@ -22,8 +25,7 @@ export interface HeadStartDeps {
   readonly loadRewrapper?: LoadRewrapper;
   /** Calls back once the page and its scripts have loaded (or failed to). */
   readonly onPageLoaded: (callback: () => void) => void;
-  readonly setTimeout: (callback: () => void, ms: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
+  readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** What the page started, for the player to take over. */
@@ -44,7 +46,7 @@ export interface HeadStart {
   readonly loadRewrapper?: LoadRewrapper;
 }
 
-interface Attempt {
+interface PageAttempt {
   readonly url: string;
   readonly session: StreamSession;
   report: (event: SessionEvent) => void;
@@ -65,7 +67,7 @@ interface Attempt {
  */
 export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): HeadStart {
   const pipeline = new MsePipeline(deps.env);
-  const attempts: Attempt[] = [];
+  const attempts: PageAttempt[] = [];
   let handedOver = false;
   let isSettled = false;
   let resolveSettled = () => {};
@@ -75,44 +77,28 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
     resolveSettled();
   };
 
-  const tryFrom = (index: number) => {
-    const url = urls[index];
-    if (url === undefined || handedOver) {
-      settle();
-      return;
-    }
-    begin(index, url, pipeline.media, (report) =>
-      openMseSession({ uri: new URL(url) }, report, {
-        pipeline,
-        fetch: deps.fetch,
-        canStream: (type) => canStream(deps.env, type),
-        loadRewrapper: deps.loadRewrapper,
-        atLiveEdge: true,
-      }),
-    );
-  };
-
-  /** The same stream on a plain media element, as the app's player would try it next. */
-  const onElement = (index: number, url: string) => {
-    const media = deps.env.createMediaElement();
-    begin(index, url, media, (report) =>
-      openElementSession({ uri: new URL(url) }, report, {
-        createMediaElement: () => media,
-        setTimeout: deps.setTimeout,
-        clearTimeout: deps.clearTimeout,
-      }),
-    );
-  };
-
-  const begin = (
-    index: number,
-    url: string,
-    media: HTMLMediaElement,
-    open: (report: (event: SessionEvent) => void) => StreamSession,
-  ) => {
-    const attempt: Attempt = {
+  /** One stream, the browser's way: the pipeline, or a plain element where it can't. */
+  const begin = (url: string): Promise<void> => {
+    if (handedOver) return Promise.reject(new Error('handed over'));
+    const source = { uri: new URL(url) };
+    const attempt: PageAttempt = {
       url,
-      session: open((event) => attempt.report(event)),
+      session: openWebStream(
+        (event) => attempt.report(event),
+        (report) =>
+          openMseSession(source, report, {
+            pipeline,
+            fetch: deps.fetch,
+            canStream: (type) => canStream(deps.env, type),
+            loadRewrapper: deps.loadRewrapper,
+            atLiveEdge: true,
+          }),
+        (report) =>
+          openElementSession(source, report, {
+            createMediaElement: () => deps.env.createMediaElement(),
+            clock: deps.clock,
+          }),
+      ),
       report: (event) => {
         if (event.type === 'failed' || event.type === 'ended') attempt.dead = true;
         if (event.type === 'paused' || event.type === 'resumed')
@@ -130,28 +116,19 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
       title: null,
     };
     attempts.push(attempt);
-    attempt.session.ready.then(
-      () => {
-        if (handedOver) return settle();
-        // The element still needs the event loop for a while after it says it plays: the
-        // app waits until the position moves.
-        const from = media.currentTime;
-        const watch = () => {
-          if (isSettled) return;
-          if (media.currentTime > from) settle();
-          else deps.setTimeout(watch, START_POLL_MS);
-        };
-        media.addEventListener('playing', watch, { once: true });
-        attempt.session.play();
-      },
-      (error: unknown) => {
-        if (handedOver) return settle();
-        if (!needsMediaElement(error)) return tryFrom(index + 1);
-        // The player takes the element over in its place; a failure stays to be claimed.
-        attempt.dead = true;
-        onElement(index, url);
-      },
-    );
+    return attempt.session.ready.then(() => {
+      if (handedOver) return settle();
+      // The element still needs the event loop for a while after it says it plays: the app
+      // waits until the position moves.
+      const from = attempt.session.position();
+      const watch = () => {
+        if (isSettled) return;
+        if (attempt.session.position() > from) settle();
+        else deps.clock.setTimeout(watch, START_POLL_MS);
+      };
+      attempt.session.play();
+      watch();
+    });
   };
 
   let deadline: unknown = null;
@@ -160,15 +137,16 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
     released = true;
     handedOver = true;
     settle();
-    deps.clearTimeout(deadline);
+    deps.clock.clearTimeout(deadline);
     for (const attempt of attempts) if (!attempt.claimed) attempt.session.close();
     if (!attempts.some((attempt) => attempt.claimed)) pipeline.dispose();
   };
   deps.onPageLoaded(() => {
-    if (!handedOver) deadline = deps.setTimeout(release, HANDOVER_DEADLINE_MS);
+    if (!handedOver) deadline = deps.clock.setTimeout(release, HANDOVER_DEADLINE_MS);
   });
 
-  tryFrom(0);
+  // In the app's start-up order; a failure stays to be claimed, as the player would see it.
+  firstThatLoads(urls, begin).catch(settle);
   return {
     pipeline,
     settled,
@@ -176,7 +154,7 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
     claim(url, report) {
       handedOver = true;
       settle();
-      deps.clearTimeout(deadline);
+      deps.clock.clearTimeout(deadline);
       // After a release every session is closed: a late claim must open its own.
       const attempt = released
         ? undefined

@@ -33,13 +33,15 @@ function setUp(servers: Record<string, Server>, browser: FakeBrowser = {}) {
     loadRewrapper: fakeRewrapper,
     onPageLoaded: (callback) => loaded.push(callback),
     // the hand-over deadline runs when the test says; short waits run for real
-    setTimeout: (callback, ms) => {
-      if (ms !== HANDOVER_DEADLINE_MS) return setTimeout(callback, ms);
-      timers.push(callback);
-      return timers.length;
-    },
-    clearTimeout: (handle) => {
-      if (typeof handle === 'number') timers[handle - 1] = () => {};
+    clock: {
+      setTimeout: (callback, ms) => {
+        if (ms !== HANDOVER_DEADLINE_MS) return setTimeout(callback, ms);
+        timers.push(callback);
+        return timers.length;
+      },
+      clearTimeout: (handle) => {
+        if (typeof handle === 'number') timers[handle - 1] = () => {};
+      },
     },
   });
   const media = head.pipeline.media as unknown as FakeMedia;

@@ -18,7 +18,8 @@ try {
     // start-up doesn't hold up the first sound; but not much later (see app-hold.ts).
     const hold = holdApp({
       fetch: (input, init) => fetch(input, init),
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      // The page's own timers, as a clock.
+      clock: window,
     });
     // Loaded once, and begun as soon as the stream's request has gone out: an Ogg stream needs
     // it the moment its answer comes, and the page has nothing else to do while it waits.
@@ -30,8 +31,7 @@ try {
       fetch: hold.fetch,
       loadRewrapper,
       onPageLoaded: (callback) => window.addEventListener('load', callback, { once: true }),
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      clock: window,
     });
     publishHeadStart(head);
     loadRewrapper().catch(() => {});
