@@ -2,10 +2,10 @@ import type { MediaMetadata, AudioPlayer } from '../types';
 import { openElementSession } from './element-session';
 import { openExpoSession } from './expo-element';
 import { takeHeadStart, type HeadStart } from './head-start/head-start';
-import { bindMediaSession } from './media-controls';
+import { bindMediaControls } from './media-controls';
 import { browserEnvironment, canStream, MsePipeline, type MseEnvironment } from './pipeline';
 import { openWebStream } from './open-stream';
-import { openMseSession, type LoadRewrapper } from './pipeline-session';
+import { openPipelineSession, type LoadRewrapper } from './pipeline-session';
 import { onBackOnline } from '../../network';
 import type { OpenSession } from '../session';
 import type { Clock } from '../../clock';
@@ -20,7 +20,7 @@ export function createBrowserPlayer(): AudioPlayer {
   const env: MseEnvironment | null =
     typeof window !== 'undefined' && window.MediaSource ? browserEnvironment() : null;
   // Assigned before any session opens: sessions open only once the player exists.
-  let mediaSession: ReturnType<typeof bindMediaSession> = { show: () => {} };
+  let mediaControls: ReturnType<typeof bindMediaControls> = { show: () => {} };
   const player = createWebPlayer({
     env,
     // What the page already started, if anything: the player carries on from it.
@@ -29,9 +29,9 @@ export function createBrowserPlayer(): AudioPlayer {
     // Only for a stream that turns out to be Ogg or FLAC, where the page has none.
     loadRewrapper: () => import('./rewrap'),
     onBackOnline,
-    showMetadata: (metadata) => mediaSession.show(metadata),
+    showMetadata: (metadata) => mediaControls.show(metadata),
   });
-  mediaSession = bindMediaSession(player);
+  mediaControls = bindMediaControls(player);
   return player;
 }
 
@@ -76,7 +76,7 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
             head?.claim(source.uri.href, onReport) ??
             own(() => {
               const shared = sharedPipeline(env);
-              return openMseSession(source, onReport, {
+              return openPipelineSession(source, onReport, {
                 pipeline: shared,
                 // A stream whose new type the buffer can't change to.
                 freshPipeline: () => freshPipeline(env),

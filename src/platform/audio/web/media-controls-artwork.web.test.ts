@@ -1,5 +1,5 @@
 import { FakePlayer } from '../../../../test/fakes';
-import { bindMediaSession } from './media-controls';
+import { bindMediaControls } from './media-controls';
 
 // The browser's Media Session as far as its metadata goes; each new MediaMetadata is kept.
 const made: { title: string; artwork: { src: string }[] }[] = [];
@@ -32,7 +32,7 @@ const shown = (title: string, artwork: typeof logo | typeof cover | null) => ({
 
 describe("the browser's media controls", () => {
   it('show the picture with its size and type, the logo while no cover is known', () => {
-    const controls = bindMediaSession(new FakePlayer());
+    const controls = bindMediaControls(new FakePlayer());
     controls.show(shown('', logo));
     controls.show(shown('Lanterns', cover));
     controls.show(shown('Jingle', null));
@@ -44,7 +44,7 @@ describe("the browser's media controls", () => {
   });
 
   it('are given new metadata only when what they show changes, the picture included', () => {
-    const controls = bindMediaSession(new FakePlayer());
+    const controls = bindMediaControls(new FakePlayer());
     controls.show(shown('Lanterns', null));
     controls.show(shown('Lanterns', logo));
     controls.show(shown('Lanterns', logo));

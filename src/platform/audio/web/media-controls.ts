@@ -5,7 +5,7 @@ import type { AudioPlayer, MediaMetadata } from '../types';
  * for Android's media notification. This is their one owner: no player of expo-audio's is
  * made active for them, so nothing else writes their metadata.
  */
-export function bindMediaSession(player: AudioPlayer): { show(metadata: MediaMetadata): void } {
+export function bindMediaControls(player: AudioPlayer): { show(metadata: MediaMetadata): void } {
   const session = typeof navigator === 'undefined' ? undefined : navigator.mediaSession;
   if (!session) return { show: () => {} };
 

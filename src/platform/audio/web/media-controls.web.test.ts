@@ -1,5 +1,5 @@
 import { FakePlayer } from '../../../../test/fakes';
-import { bindMediaSession } from './media-controls';
+import { bindMediaControls } from './media-controls';
 
 /** The parts of the browser's Media Session the binding uses, recording each registration. */
 class FakeMediaSession {
@@ -28,10 +28,10 @@ beforeEach(() => {
   });
 });
 
-describe('bindMediaSession', () => {
+describe('bindMediaControls', () => {
   it('registers its handlers once, whatever is shown after, and they drive the player', async () => {
     const player = new FakePlayer();
-    const controls = bindMediaSession(player);
+    const controls = bindMediaControls(player);
     expect(session.registered).toEqual([]);
     controls.show({ title: 'Tavirel', artist: '', album: 'Tavirel', artwork: null });
     controls.show({

@@ -21,7 +21,7 @@ function typeChangeRefused(error: unknown): error is Error {
   return error instanceof Error && error.name === 'TypeChangeRefused';
 }
 
-export interface MseSessionOptions {
+export interface PipelineSessionOptions {
   readonly pipeline: MsePipeline;
   /**
    * A new pipeline in place of the shared one, for a stream whose type its buffer can't change
@@ -82,10 +82,10 @@ const isRewrapped = (type: string): type is StreamType => type in WRAPPED_TYPES;
  * One connection to a stream, read with fetch and fed into the shared pipeline. Ready once it
  * has buffered a little audio, so playback starts within a fraction of a second.
  */
-export function openMseSession(
+export function openPipelineSession(
   source: Pick<StreamSource, 'uri'>,
   report: (event: SessionEvent) => void,
-  options: MseSessionOptions,
+  options: PipelineSessionOptions,
 ): StreamSession {
   let { pipeline } = options;
   const controller = new AbortController();

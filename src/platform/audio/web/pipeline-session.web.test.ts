@@ -19,7 +19,7 @@ import {
 import {
   isAudioType,
   needsMediaElement,
-  openMseSession,
+  openPipelineSession,
   pipelineType,
   REWRAP_SLICE_BYTES,
   type LoadRewrapper,
@@ -39,7 +39,7 @@ function setUp(
   /** Pipelines made in place of the first, for a type its buffer couldn't change to. */
   const freshOnes: MsePipeline[] = [];
   const open = (fetchResult: typeof fetch, atLiveEdge = true) =>
-    openMseSession(source('https://primary.test'), (event) => events.push(event), {
+    openPipelineSession(source('https://primary.test'), (event) => events.push(event), {
       pipeline,
       freshPipeline: fresh
         ? () => {

@@ -8,7 +8,7 @@ import type { SessionEvent, StreamSession } from '../../session';
 import { openElementSession } from '../element-session';
 import { openWebStream } from '../open-stream';
 import { canStream, MsePipeline, type MseEnvironment } from '../pipeline';
-import { openMseSession, type LoadRewrapper } from '../pipeline-session';
+import { openPipelineSession, type LoadRewrapper } from '../pipeline-session';
 
 /**
  * If the app hasn't taken over this long after the page loaded (its bundle has run by then),
@@ -86,7 +86,7 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
       session: openWebStream(
         (event) => attempt.report(event),
         (report) =>
-          openMseSession(source, report, {
+          openPipelineSession(source, report, {
             pipeline,
             fetch: deps.fetch,
             canStream: (type) => canStream(deps.env, type),
