@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Listeners } from '../src/platform/listeners';
+import type { RadioEnv } from '../src/radio/radio';
 import type { OpenEventStream } from '../src/platform/events/types';
 import type { HttpAnswer, HttpRequest } from '../src/platform/http/types';
 import type {
@@ -139,6 +140,37 @@ export function source(origin: string): StreamSource {
     uri: new URL('/velquor', origin),
     tag: { id: '1', title: '', album: 'Tavirel', playable: true },
   };
+}
+
+/**
+ * A radio's settings over fakes: its player, the log, the status page's server, a clock the
+ * test moves on, and each copy made of the station's picture, numbered.
+ */
+export function fakeRadioEnv(random = () => 0.5) {
+  const player = new FakePlayer();
+  const log: string[] = [];
+  const http = new FakeHttp();
+  const clock = { time: 1_000_000, now: () => clock.time };
+  const copies: number[] = [];
+  const env = {
+    createPlayer: () => player,
+    primarySource: source('https://primary.test'),
+    fallbackSource: source('https://fallback.test'),
+    log: (line: string) => void log.push(line),
+    httpGet: http.get,
+    nowPlayingUrl: null,
+    clock,
+    random,
+    stationArtwork: async () => {
+      copies.push(copies.length + 1);
+      return {
+        url: `file:///cache/station-${copies.length}.png`,
+        sizes: '512x512',
+        type: 'image/png',
+      };
+    },
+  } satisfies RadioEnv;
+  return { env, player, log, http, clock, copies };
 }
 
 /** Lets every promise callback that is already due run. */

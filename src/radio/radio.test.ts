@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { FakeHttp, FakePlayer, icecastStatus, settle, source } from '../../test/fakes';
+import { fakeRadioEnv, type FakePlayer, icecastStatus, settle } from '../../test/fakes';
 import { ASK_EVERY_MS } from '../now-playing/poller';
 import { firstThatLoads } from '../platform/audio/first-that-loads';
 import { FAILED_ART_KEPT, Radio } from './radio';
@@ -11,33 +11,20 @@ const PRIMARY = 'https://primary.test';
 const FALLBACK = 'https://fallback.test';
 
 function setUp(random = () => 0.5) {
-  const player = new FakePlayer();
-  const log: string[] = [];
+  const world = fakeRadioEnv(random);
   const redraw = jest.fn();
-  const http = new FakeHttp();
-  const clock = { time: 1_000_000, now: () => clock.time };
-  /** Each copy of the station's picture made, numbered. */
-  const copies: number[] = [];
-  const radio = new Radio({
-    createPlayer: () => player,
-    primarySource: source(PRIMARY),
-    fallbackSource: source(FALLBACK),
-    log: (line) => log.push(line),
-    httpGet: http.get,
-    nowPlayingUrl: null,
-    clock,
-    random,
-    stationArtwork: async () => {
-      copies.push(copies.length + 1);
-      return {
-        url: `file:///cache/station-${copies.length}.png`,
-        sizes: '512x512',
-        type: 'image/png',
-      };
-    },
-  });
+  const radio = new Radio(world.env);
   radio.addListener('change', redraw);
-  return { player, log, redraw, radio, http, clock, copies };
+  return { ...world, redraw, radio };
+}
+
+/** The radio started, its primary loaded and playing. */
+async function playing() {
+  const world = setUp();
+  world.radio.start();
+  world.player.lastLoad().resolve();
+  await settle();
+  return world;
 }
 
 describe('initiatePlayer', () => {
@@ -162,14 +149,6 @@ it('fails over during loading even while the user taps', async () => {
 });
 
 describe('what is on air', () => {
-  async function playing() {
-    const world = setUp();
-    world.radio.start();
-    world.player.lastLoad().resolve();
-    await settle();
-    return world;
-  }
-
   it('asks again once a reconnect got the stream back, after the asking gave up, spread over the interval', async () => {
     const { player, http, clock } = await playing();
     const asked = () => http.asked.length;
@@ -297,13 +276,6 @@ describe('the pictures', () => {
   };
   const COVER = 'https://radio.tavirel.example/art/a1.jpg';
 
-  async function playing() {
-    const world = setUp();
-    world.radio.start();
-    world.player.lastLoad().resolve();
-    await settle();
-    return world;
-  }
   const urls = (player: FakePlayer) => player.artworks.map((artwork) => artwork?.url ?? null);
 
   it("give the player the station's picture, copied at each play start, and the cover while one is known", async () => {
@@ -355,10 +327,7 @@ describe('the pictures', () => {
 
 describe('sleep timer', () => {
   async function playingAt(volume: number) {
-    const world = setUp();
-    world.radio.start();
-    world.player.lastLoad().resolve();
-    await settle();
+    const world = await playing();
     world.http.autoAnswer = () => icecastStatus('Mira Vale - Blue Hour');
     world.http.answerAll(icecastStatus('Mira Vale - Blue Hour'));
     world.radio.setVolume(volume);

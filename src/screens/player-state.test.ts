@@ -1,8 +1,6 @@
-import { FakeHttp, FakeLauncher, FakePlayer, settle, source } from '../../test/fakes';
+import { fakeRadioEnv, FakeLauncher, settle } from '../../test/fakes';
 import { fitLogo, lastingPlayerScreenState, type PlayerScreenState } from './player-state';
 
-const PRIMARY = 'https://primary.test';
-const FALLBACK = 'https://fallback.test';
 const STORE = 'https://store.test/store/apps/details?id=com.velquor.dunmere';
 
 const states: PlayerScreenState[] = [];
@@ -11,36 +9,12 @@ afterEach(() => {
 });
 
 function setUp(random = () => 0.5) {
-  const player = new FakePlayer();
-  const log: string[] = [];
+  const world = fakeRadioEnv(random);
   const redraw = jest.fn();
   const launcher = new FakeLauncher();
-  const http = new FakeHttp();
-  const clock = { time: 1_000_000, now: () => clock.time };
-  /** Each copy of the station's picture made, numbered. */
-  const copies: number[] = [];
-  const state = lastingPlayerScreenState({}, () => ({
-    createPlayer: () => player,
-    primarySource: source(PRIMARY),
-    fallbackSource: source(FALLBACK),
-    log: (line) => log.push(line),
-    storeUrl: STORE,
-    launcher,
-    httpGet: http.get,
-    nowPlayingUrl: null,
-    clock,
-    random,
-    stationArtwork: async () => {
-      copies.push(copies.length + 1);
-      return {
-        url: `file:///cache/station-${copies.length}.png`,
-        sizes: '512x512',
-        type: 'image/png',
-      };
-    },
-  }));
+  const state = lastingPlayerScreenState({}, () => ({ ...world.env, storeUrl: STORE, launcher }));
   states.push(state);
-  return { player, log, redraw, state, launcher, http, clock, copies };
+  return { ...world, redraw, state, launcher };
 }
 
 describe('attach', () => {
