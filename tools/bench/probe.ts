@@ -10,7 +10,7 @@ interface Sample {
   source: number;
 }
 
-export interface Track {
+interface Track {
   el: HTMLMediaElement;
   time: number;
   at: number;
