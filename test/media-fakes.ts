@@ -187,6 +187,8 @@ export class FakeMediaSource extends EventTarget {
 export class FakeMedia extends EventTarget {
   paused = true;
   volume = 1;
+  playbackRate = 1;
+  preservesPitch = true;
   preload = '';
   /** NETWORK_LOADING while a source is set, as for a live stream that keeps coming. */
   networkState = 0;

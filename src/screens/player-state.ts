@@ -1,7 +1,9 @@
 import { volumeAfter, type VolumeStep } from '../components/volume-steps';
 import { openLink } from '../links';
+import type { AudioPlayer } from '../platform/audio/types';
 import type { UrlLauncher } from '../platform/url-launcher';
 import { lastingRadio, type Radio, type RadioEnv } from '../radio/radio';
+import type { RecentlyPlayed } from '../radio/recently-played';
 import { formatTimeLeft, type SleepChoice } from '../radio/sleep-timer';
 
 export interface PlayerScreenEnv extends RadioEnv {
@@ -89,7 +91,7 @@ export class PlayerScreenState {
     });
   }
 
-  get player() {
+  get player(): AudioPlayer {
     return this.radio.player;
   }
 
@@ -97,7 +99,7 @@ export class PlayerScreenState {
     return this.radio.volume;
   }
 
-  get recentlyPlayed() {
+  get recentlyPlayed(): RecentlyPlayed {
     return this.radio.recentlyPlayed;
   }
 

@@ -14,6 +14,31 @@ export const MAX_APPEND_BYTES = 32 * 1024;
 /** Played audio kept behind playback once the browser says the buffer is full. */
 const FULL_KEEP_BEHIND_SECONDS = 1;
 
+/**
+ * Audio held ahead that rides out a loaded server's or a mobile link's stall: twice the 1.5 s
+ * stalls seen on such links. A start or a reconnect with a small burst has far less.
+ */
+export const CUSHION_SECONDS = 3;
+/**
+ * The rate playback runs at, pitch kept, while the cushion is short: 5 % slower is about the
+ * least change of tempo a listener notices, and grows the cushion by a second every 20 s,
+ * from a bare start to full in under a minute. The server sends in real time, so nothing
+ * else makes room ahead once the burst is spent.
+ */
+export const CUSHION_RATE = 0.95;
+/** How far below the cushion playback may fall before it slows again, so the rate rarely moves. */
+export const CUSHION_SLACK_SECONDS = 1;
+
+/**
+ * The playback rate for `ahead` seconds held ahead, at `rate` now: slower until the cushion is
+ * full, then normal until it has run down well below it.
+ */
+export function cushionRate(ahead: number, rate: number): number {
+  const slow = rate < 1;
+  if (slow) return ahead >= CUSHION_SECONDS ? 1 : CUSHION_RATE;
+  return ahead < CUSHION_SECONDS - CUSHION_SLACK_SECONDS ? CUSHION_RATE : 1;
+}
+
 /** The buffer can't take another type; a fresh pipeline (or a plain element) can. */
 export class TypeChangeRefused extends Error {
   override readonly name = 'TypeChangeRefused';
@@ -78,6 +103,8 @@ export class MsePipeline {
     this.opened = new Promise((resolve) =>
       this.mediaSource.addEventListener('sourceopen', () => resolve(), { once: true }),
     );
+    // Slower playback must not sound lower.
+    this.media.preservesPitch = true;
     this.media.addEventListener('error', () => this.fail('could not decode the stream'));
     this.media.addEventListener('playing', () => (this.hasPlayed = true));
     // Playback makes room ahead.
@@ -209,6 +236,12 @@ export class MsePipeline {
   /** Seconds of audio buffered ahead of the playback position. */
   bufferedAhead(): number {
     return Math.max(0, this.bufferedEnd() - this.media.currentTime);
+  }
+
+  /** Plays slower while the cushion is short, counted from where playback goes next. */
+  private keepCushion(): void {
+    const rate = cushionRate(this.toPlay(), this.media.playbackRate);
+    if (rate !== this.media.playbackRate) this.media.playbackRate = rate;
   }
 
   /** Audio still to play: from where playback is about to jump to, if it is. */
@@ -356,12 +389,14 @@ export class MsePipeline {
       this.media.currentTime = this.rangeStartFrom(this.jumpTo);
       this.jumpTo = null;
     }
+    this.keepCushion();
     for (const watcher of [...this.progressWatchers]) watcher();
     if (!this.trim(TRIM_SLACK_SECONDS)) this.pump();
     this.wake();
   }
 
   private onTimeUpdate(): void {
+    this.keepCushion();
     this.pump();
     this.wake();
   }

@@ -1,5 +1,11 @@
 import { fakeEnvironment, type FakeMedia } from '../../../../test/media-fakes';
-import { MsePipeline } from './pipeline';
+import {
+  CUSHION_RATE,
+  CUSHION_SECONDS,
+  CUSHION_SLACK_SECONDS,
+  cushionRate,
+  MsePipeline,
+} from './pipeline';
 
 const HAVE_METADATA = 1;
 const HAVE_CURRENT_DATA = 2;
@@ -57,4 +63,36 @@ describe('playing from the buffer', () => {
       expect(media.paused).toBe(false);
     },
   );
+});
+
+describe('the cushion', () => {
+  it.each([
+    // a bare start or a reconnect without a burst: slower until the cushion is full
+    [0.3, 1, CUSHION_RATE],
+    [CUSHION_SECONDS - CUSHION_SLACK_SECONDS - 0.01, 1, CUSHION_RATE],
+    [CUSHION_SECONDS - 0.01, CUSHION_RATE, CUSHION_RATE],
+    [CUSHION_SECONDS, CUSHION_RATE, 1],
+    // full: a little run-down doesn't move the rate again
+    [CUSHION_SECONDS - CUSHION_SLACK_SECONDS, 1, 1],
+    [30, 1, 1],
+  ])('with %s s ahead at rate %s, plays at %s', (ahead, rate, after) => {
+    expect(cushionRate(ahead, rate)).toBe(after);
+  });
+
+  it('slows an element with a short cushion, keeps its pitch, and goes back once it has grown', async () => {
+    const { env, mediaSources } = fakeEnvironment();
+    const pipeline = new MsePipeline(env);
+    await pipeline.begin('audio/mpeg', { atLiveEdge: true });
+    const buffer = mediaSources[0]!.buffers[0]!;
+    const media = pipeline.media as unknown as FakeMedia;
+    buffer.ranges = [[0, 1]];
+    await pipeline.play();
+    media.advance(0.2);
+    expect(media.playbackRate).toBe(CUSHION_RATE);
+    expect(media.preservesPitch).toBe(true);
+    // the server caught up after a stall: more came than played
+    buffer.ranges = [[0, 0.4 + CUSHION_SECONDS]];
+    media.advance(0.2);
+    expect(media.playbackRate).toBe(1);
+  });
 });
