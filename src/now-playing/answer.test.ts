@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { ANSWER_MAX_LENGTH, readAnswer } from './answer';
+import { ANSWER_MAX_LENGTH, escapeControlsInStrings, readAnswer } from './answer';
 
 const fixture = (name: string) => readFileSync(join(__dirname, 'fixtures', name), 'utf8');
 const titleOf = (body: string, contentType: string | null = null) => {
@@ -112,6 +112,77 @@ describe('readAnswer', () => {
     const reading = readAnswer(body, '/velquor', contentType);
     expect(reading.ok).toBe(false);
     expect(reading.ok ? '' : reading.why).toMatch(why);
+  });
+});
+
+describe('control characters Icecast writes raw into its JSON', () => {
+  const char = (code: number) => String.fromCharCode(code);
+  const mount = (titleJson: string) =>
+    `{"icestats":{"source":{"listenurl":"http://h/velquor","title":"${titleJson}"}}}`;
+
+  it('reads the answer as Icecast 2.4.4 wrote it for a title set with song=Bad%01Tag%1F%0A%09end', () => {
+    expect(titleOf(fixture('icecast-control-characters.txt'))).toBe('Bad Tag end');
+    // Its Opus mount says nothing of the song: 2.4.4 reads no Opus comments.
+    expect(readAnswer(fixture('icecast-control-characters.txt'), '/velquor.opus')).toEqual({
+      ok: true,
+      title: null,
+    });
+  });
+
+  it.each(Array.from({ length: 0x20 }, (_, code) => code))(
+    'reads a title holding the character %i raw, cleaned as every title is',
+    (code) => {
+      expect(titleOf(mount(`Bad${char(code)}Tag`))).toBe('Bad Tag');
+    },
+  );
+
+  it.each([
+    ['at the very end of the title', mount('Tag\u001f'), 'Tag'],
+    [
+      'after an escaped quote, which does not end the title',
+      mount('Say \\"hi\u0001\\"'),
+      'Say "hi "',
+    ],
+    ['after an escaped backslash', mount('back\\\\\u0001slash'), 'back\\ slash'],
+    ['after an escaped backslash and an escaped quote', mount('a\\\\\\"\u0001b'), 'a\\" b'],
+    ['after a quote written as \\u0022', mount('a\\u0022\u0001b'), 'a" b'],
+    [
+      'in a field the app does not read',
+      `{"icestats":{"location":"Lab\u0007","source":{"listenurl":"http://h/velquor","title":"Ours"}}}`,
+      'Ours',
+    ],
+    [
+      'with whitespace between the fields, which JSON allows',
+      '{\n\t"icestats" :\r\n{"source":{"listenurl":"http://h/velquor","title":"Ours"}}}',
+      'Ours',
+    ],
+  ])('reads a raw control character %s', (_, body, title) => {
+    expect(titleOf(body)).toBe(title);
+  });
+
+  it.each([
+    [
+      'between fields',
+      `{"icestats":\u0001{"source":{"listenurl":"http://h/velquor","title":"A"}}}`,
+    ],
+    [
+      'after a string that ended with an escaped backslash',
+      `{"icestats":{"source":{"listenurl":"http://h/velquor","title":"a\\\\"\u0001}}}`,
+    ],
+    ['after the last brace', `${mount('A')}\u0000`],
+  ])('still refuses a control character outside a string: %s', (_, body) => {
+    const reading = readAnswer(body, '/velquor');
+    expect(reading.ok ? '' : reading.why).toMatch(/not valid JSON/);
+  });
+
+  it.each([
+    ['"\u0000"', '"\\u0000"'],
+    ['"a\u001fb"', '"a\\u001fb"'],
+    ['"\n\t"', '"\\u000a\\u0009"'],
+    ['["\\\\"\u0001, "\\"\u0002"]', '["\\\\"\u0001, "\\"\\u0002"]'],
+    ['{"a":1}\n', '{"a":1}\n'],
+  ])('escapes %j as %j', (text, escaped) => {
+    expect(escapeControlsInStrings(text)).toBe(escaped);
   });
 });
 

@@ -76,9 +76,37 @@ function readShoutcast(stats: Json): AnswerReading {
 
 const NOT_JSON = Symbol('not JSON');
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * Control characters inside JSON strings escaped: Icecast 2.4 writes a title's raw, which would
+ * cost the whole answer. Those outside a string are left for JSON.parse to refuse.
+ */
+export function escapeControlsInStrings(text: string): string {
+  const pieces: string[] = [];
+  let copiedTo = 0;
+  let inString = false;
+  let escaped = false;
+  for (let at = 0; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (!inString) inString = code === QUOTE;
+    else if (escaped) escaped = false;
+    else if (code === BACKSLASH) escaped = true;
+    else if (code === QUOTE) inString = false;
+    else if (code < 0x20) {
+      pieces.push(text.slice(copiedTo, at), `\\u${code.toString(16).padStart(4, '0')}`);
+      copiedTo = at + 1;
+    }
+  }
+  if (copiedTo === 0) return text;
+  pieces.push(text.slice(copiedTo));
+  return pieces.join('');
+}
+
 function parseJson(text: string): unknown {
   try {
-    return JSON.parse(text);
+    return JSON.parse(escapeControlsInStrings(text));
   } catch {
     return NOT_JSON;
   }
