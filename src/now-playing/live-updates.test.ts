@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { FakeEvents, FakeHttp, settle } from '../../test/fakes';
+import { HEARD_AFTER_MS } from './heard';
 import {
-  HEARD_AFTER_MS,
   LIVE_FAILURES_BEFORE_GIVING_UP,
   LIVE_RETRY_MAX_SPREAD_MS,
   LIVE_RETRY_SPREAD_MS,

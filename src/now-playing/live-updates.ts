@@ -1,14 +1,11 @@
 import type { Clock } from '../platform/clock';
 import type { EventStream, OpenEventStream } from '../platform/events/types';
 import { liveUpdatesUrl, type AzuraCastReport, readLiveUpdate } from './azuracast';
+import { heardAfterMs } from './heard';
 import { firstAskDelay } from './spread';
 
 /** Centrifugo pings every 25 s: a stream silent this long has gone without saying so. */
 export const LIVE_SILENCE_MS = 60_000;
-/** A change shows this long after it is pushed where the player can't tell what it holds ahead. */
-export const HEARD_AFTER_MS = 3000;
-/** Never longer: a player that says more holds a backlog, not the live stream. */
-export const HEARD_AFTER_MAX_MS = 30_000;
 /** Open this long, a stream that drops starts the count of failures afresh. */
 export const LIVE_STEADY_MS = 60_000;
 /**
@@ -138,15 +135,10 @@ export class LiveUpdates {
       this.dropped(update.why, now);
     } else if (update.kind === 'on-air') {
       // The one cached with the connection is what is on now; a change is heard a little later.
-      this.pending.push({ reading: update.reading, at: update.cached ? now : now + this.lag() });
+      const lag = heardAfterMs(this.env.heardBehind());
+      this.pending.push({ reading: update.reading, at: update.cached ? now : now + lag });
       this.showDue(now);
     }
-  }
-
-  private lag(): number {
-    const behind = this.env.heardBehind();
-    if (behind === null || !Number.isFinite(behind) || behind < 0) return HEARD_AFTER_MS;
-    return Math.min(Math.round(behind * 1000), HEARD_AFTER_MAX_MS);
   }
 
   private showDue(now: number): void {

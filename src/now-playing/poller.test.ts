@@ -2,11 +2,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { HttpAnswer, HttpRequest } from '../platform/http/types';
-import { httpAnswer, settle } from '../../test/fakes';
+import { azuracastStation, type AzuraCastSong, httpAnswer, settle } from '../../test/fakes';
+import { HEARD_AFTER_MAX_MS, HEARD_AFTER_MS } from './heard';
 import {
   ANSWER_LOST_MS,
   ANSWER_TIMEOUT_MS,
   ASK_EVERY_MS,
+  FAILURES_BEFORE_NO_TITLE,
   NowPlayingPoller,
   type NowPlayingPollerEnv,
 } from './poller';
@@ -14,6 +16,8 @@ import {
 interface Ask {
   readonly url: string;
   readonly request: HttpRequest;
+  /** When it was sent. */
+  readonly at: number;
   answer(answer: Partial<HttpAnswer>): Promise<void>;
   fail(error: Error): Promise<void>;
 }
@@ -34,6 +38,7 @@ function setUp(env: Partial<NowPlayingPollerEnv> = {}) {
         asks.push({
           url,
           request,
+          at: time,
           answer: async (answer) => {
             resolve(httpAnswer(answer));
             await settle();
@@ -47,6 +52,8 @@ function setUp(env: Partial<NowPlayingPollerEnv> = {}) {
     clock: { now: () => time },
     log: (line) => log.push(line),
     configuredUrl: null,
+    // A player that holds nothing ahead, unless a test says: a song is heard as it begins.
+    heardBehind: () => 0,
     ...env,
   });
   poller.onChange((onAir, at) => titles.push({ text: onAir.title?.text ?? null, at }));
@@ -62,7 +69,17 @@ function setUp(env: Partial<NowPlayingPollerEnv> = {}) {
       poller.tick(time);
     }
   };
-  return { poller, asks, log, titles, last, play, now: () => time };
+  /** Plays on until the next ask goes out, and says how long after the last one it went. */
+  const untilAsked = () => {
+    const before = asks.length;
+    const since = last().at;
+    for (let waited = 0; asks.length === before; waited += 500) {
+      if (waited > 10 * 60_000) throw new Error('nothing asked for 10 minutes');
+      play(500);
+    }
+    return last().at - since;
+  };
+  return { poller, asks, log, titles, last, play, untilAsked, now: () => time };
 }
 
 describe('NowPlayingPoller', () => {
@@ -176,38 +193,73 @@ describe('NowPlayingPoller', () => {
     expect(last().request).toMatchObject({ etag: undefined, lastModified: undefined });
   });
 
-  it('after 3 failures in a row shows no title and stops asking until the next play', async () => {
-    const { poller, asks, titles, last, play, now } = setUp();
-    poller.start(STREAM, now());
-    await last().answer({ body: icecast('A - B') });
-    play(ASK_EVERY_MS);
-    await last().answer({ status: 503, body: 'busy' });
-    play(ASK_EVERY_MS);
-    await last().fail(new Error(`no answer within ${ANSWER_TIMEOUT_MS} ms`));
-    // The title stays through a failure or two; the third in a row takes it away.
-    expect(poller.title?.text).toBe('A - B');
-    play(ASK_EVERY_MS);
-    await last().answer({ body: '<html>Bad gateway</html>' });
-    expect(poller.title).toBeNull();
-    expect(titles.map((t) => t.text)).toEqual(['A - B', null]);
+  type Failure = [string, (ask: Ask) => Promise<void>];
+  const failures: Failure[] = [
+    ['HTTP 503', (ask) => ask.answer({ status: 503, body: 'busy' })],
+    ['an error page', (ask) => ask.answer({ body: '<html>Bad gateway</html>' })],
+    ['a timeout', (ask) => ask.fail(new Error(`no answer within ${ANSWER_TIMEOUT_MS} ms`))],
+    ['JSON broken past reading', (ask) => ask.answer({ body: '{"icestats":{"source":' })],
+  ];
 
-    play(10 * ASK_EVERY_MS);
-    expect(asks).toHaveLength(4);
+  it.each(failures)(
+    'after failures (%s) asks again after 15, 30 and 60 s, then every 2 min, and never gives up',
+    async (_, fail) => {
+      const { poller, titles, last, untilAsked, now } = setUp();
+      poller.start(STREAM, now());
+      await last().answer({ body: icecast('A - B') });
+      const waits: number[] = [];
+      for (let failure = 1; failure <= 8; failure += 1) {
+        waits.push(untilAsked());
+        await fail(last());
+        // The title stays through a failure or two; the third in a row takes it away.
+        expect(poller.title?.text ?? null).toBe(
+          failure < FAILURES_BEFORE_NO_TITLE ? 'A - B' : null,
+        );
+      }
+      waits.push(untilAsked());
+      expect(waits).toEqual([15, 15, 30, 60, 120, 120, 120, 120, 120].map((s) => s * 1000));
+
+      // The first good answer brings the title back at once, and the asking every 15 s.
+      await last().answer({ body: icecast('C - D') });
+      expect(poller.title?.text).toBe('C - D');
+      expect(untilAsked()).toBe(ASK_EVERY_MS);
+      await last().answer({ body: icecast('C - D') });
+      expect(untilAsked()).toBe(ASK_EVERY_MS);
+      expect(titles.map((t) => t.text)).toEqual(['A - B', null, 'C - D']);
+    },
+  );
+
+  it('asks again after an ask the client lost, and backs off the same way from there', () => {
+    const { poller, untilAsked, now } = setUp();
     poller.start(STREAM, now());
-    expect(asks).toHaveLength(4);
-    poller.stop();
+    // Each is ended once it has been out for ANSWER_LOST_MS; the wait runs from when it went.
+    const waits = [untilAsked(), untilAsked(), untilAsked(), untilAsked()];
+    expect(waits).toEqual([ANSWER_LOST_MS, 30_000, 60_000, 120_000]);
+  });
+
+  it('shows the title again when the server says Not Modified after failures took it away', async () => {
+    const { poller, last, untilAsked, now } = setUp();
     poller.start(STREAM, now());
-    expect(asks).toHaveLength(5);
+    await last().answer({ body: icecast('A - B'), etag: '"v1"' });
+    for (let failure = 0; failure < FAILURES_BEFORE_NO_TITLE; failure += 1) {
+      untilAsked();
+      await last().answer({ status: 502 });
+    }
+    expect(poller.title).toBeNull();
+    untilAsked();
+    expect(last().request.etag).toBe('"v1"');
+    await last().answer({ status: 304 });
+    expect(poller.title?.text).toBe('A - B');
   });
 
   it.each([
     ['a title', { body: icecast('A') }],
     ['Not Modified', { status: 304 }],
   ])('counts only failures in a row: %s breaks a run', async (_, good) => {
-    const { poller, asks, last, play, now } = setUp();
+    const { poller, last, untilAsked, now } = setUp();
     poller.start(STREAM, now());
     await last().answer({ body: icecast('A'), etag: '"v1"' });
-    play(ASK_EVERY_MS);
+    const waits: number[] = [];
     for (const answer of [
       { status: 404 },
       { status: 404 },
@@ -215,10 +267,11 @@ describe('NowPlayingPoller', () => {
       { status: 404 },
       { status: 404 },
     ]) {
+      waits.push(untilAsked());
       await last().answer(answer);
-      play(ASK_EVERY_MS);
     }
-    expect(asks).toHaveLength(7);
+    waits.push(untilAsked());
+    expect(waits).toEqual([15, 15, 30, 15, 15, 30].map((s) => s * 1000));
     expect(poller.title?.text).toBe('A');
   });
 
@@ -302,6 +355,111 @@ describe('NowPlayingPoller', () => {
       expect(asks).toHaveLength(2);
     },
   );
+
+  describe('shows each song when the listener hears it', () => {
+    it.each([
+      ['the player says nothing of its buffer', null, HEARD_AFTER_MS],
+      ['the player holds 1.5 s ahead', 1.5, 1500],
+      ['the player holds 12 s ahead', 12, 12_000],
+      ['the player holds more than a live stream would', 45, HEARD_AFTER_MAX_MS],
+    ])('never while the last still plays: %s', async (_, ahead, lagMs) => {
+      const { poller, titles, last, play, now } = setUp({ heardBehind: () => ahead });
+      poller.start(STREAM, now());
+      await last().answer({ body: icecast('A') });
+      // Nothing was known: what the station says is on now is shown at once.
+      expect(titles).toEqual([{ text: 'A', at: now() }]);
+      play(ASK_EVERY_MS);
+      await last().answer({ body: icecast('B') });
+      const toldAt = now();
+      play(lagMs - 500);
+      expect(poller.title?.text).toBe('A');
+      play(500);
+      expect(titles.at(-1)).toEqual({ text: 'B', at: toldAt + lagMs });
+    });
+
+    it('keeps the order of songs told before the one before them is heard', async () => {
+      const { poller, titles, last, play, now } = setUp({ heardBehind: () => 20 });
+      poller.start(STREAM, now());
+      await last().answer({ body: icecast('A') });
+      const startedAt = now();
+      for (const title of ['B', 'C', 'C']) {
+        play(ASK_EVERY_MS);
+        await last().answer({ body: icecast(title) });
+      }
+      play(30_000);
+      expect(titles).toEqual([
+        { text: 'A', at: startedAt },
+        { text: 'B', at: startedAt + ASK_EVERY_MS + 20_000 },
+        { text: 'C', at: startedAt + 2 * ASK_EVERY_MS + 20_000 },
+      ]);
+    });
+
+    it("shows a song's new cover or presenter at once: nothing new is heard", async () => {
+      const API = 'https://radio.tavirel.example/api/nowplaying/tavirel';
+      const { poller, last, play, now } = setUp({ configuredUrl: API, heardBehind: () => 10 });
+      const seen: { text: string | null; art: string | null; presenter: string | null }[] = [];
+      poller.onChange((onAir) =>
+        seen.push({ text: onAir.title?.text ?? null, art: onAir.art, presenter: onAir.presenter }),
+      );
+      poller.start(new URL('https://stream-a.tavirel.example/velquor'), now());
+      const answer = (song: AzuraCastSong) =>
+        last().answer({ body: JSON.stringify(azuracastStation(song)) });
+      await answer({ text: 'Onsa - Night Shift', art: 'https://radio.tavirel.example/a.jpg' });
+      play(ASK_EVERY_MS);
+      await answer({
+        text: 'Onsa - Night Shift',
+        art: 'https://radio.tavirel.example/b.jpg',
+        presenter: 'DJ Onsa',
+      });
+      expect(seen).toEqual([
+        { text: 'Onsa - Night Shift', art: 'https://radio.tavirel.example/a.jpg', presenter: null },
+        {
+          text: 'Onsa - Night Shift',
+          art: 'https://radio.tavirel.example/b.jpg',
+          presenter: 'DJ Onsa',
+        },
+      ]);
+      play(ASK_EVERY_MS);
+      await answer({ text: 'Kel Arno - Tides' });
+      play(9500);
+      expect(seen).toHaveLength(2);
+      play(500);
+      expect(seen.at(-1)).toEqual({ text: 'Kel Arno - Tides', art: null, presenter: null });
+    });
+
+    it('drops a song not heard yet when playback stops, and shows it when heard once Not Modified says it is still on', async () => {
+      const { poller, titles, last, play, now } = setUp({ heardBehind: () => 5 });
+      poller.start(STREAM, now());
+      await last().answer({ body: icecast('A'), etag: '"a"' });
+      play(ASK_EVERY_MS);
+      await last().answer({ body: icecast('B'), etag: '"b"' });
+      play(2000);
+      poller.stop();
+      play(10_000);
+      expect(poller.title?.text).toBe('A');
+      poller.start(STREAM, now());
+      expect(last().request.etag).toBe('"b"');
+      await last().answer({ status: 304 });
+      const toldAt = now();
+      play(5000);
+      expect(titles.map((t) => t.text)).toEqual(['A', 'B']);
+      expect(titles.at(-1)?.at).toBe(toldAt + 5000);
+    });
+
+    it('after forget shows none, and the next answer at once, as what is on now', async () => {
+      const { poller, titles, last, play, now } = setUp({ heardBehind: () => 10 });
+      poller.start(STREAM, now());
+      await last().answer({ body: icecast('A') });
+      play(ASK_EVERY_MS);
+      await last().answer({ body: icecast('B') });
+      poller.forget();
+      expect(poller.title).toBeNull();
+      play(ASK_EVERY_MS);
+      expect(poller.title).toBeNull();
+      await last().answer({ body: icecast('C') });
+      expect(titles.map((t) => t.text)).toEqual(['A', null, 'C']);
+    });
+  });
 
   describe('on AzuraCast', () => {
     const station = readFileSync(join(__dirname, 'fixtures', 'azuracast-station.json'), 'utf8');

@@ -3,6 +3,7 @@ import type { OpenEventStream } from '../platform/events/types';
 import type { HttpAnswer, HttpGet } from '../platform/http/types';
 import { readAnswer } from './answer';
 import type { AzuraCastReport, PlayedEntry } from './azuracast';
+import { heardAfterMs } from './heard';
 import { LiveUpdates } from './live-updates';
 import { firstAskDelay } from './spread';
 import type { Song } from './title';
@@ -14,8 +15,13 @@ export const ASK_EVERY_MS = 15_000;
 export const ANSWER_TIMEOUT_MS = 10_000;
 /** An ask still open this long was lost by the client: it counts as failed. */
 export const ANSWER_LOST_MS = 2 * ANSWER_TIMEOUT_MS;
-/** Failures in a row after which asking stops until the next play. */
-export const FAILURES_BEFORE_GIVING_UP = 3;
+/**
+ * The wait before asking again after 1, 2, 3 and more failures in a row: a server that keeps
+ * failing is asked ever less often, but never left for good, and a good answer ends the wait.
+ */
+export const RETRY_AFTER_MS: readonly number[] = [15_000, 30_000, 60_000, 120_000];
+/** Failures in a row after which the title is no longer believed, and none is shown. */
+export const FAILURES_BEFORE_NO_TITLE = 3;
 
 export interface NowPlayingPollerEnv {
   readonly httpGet: HttpGet;
@@ -58,6 +64,13 @@ export type HistoryListener = (history: readonly PlayedEntry[]) => void;
  */
 export type FirstAsk = 'now' | 'spread';
 
+/** What an answer said, to be shown once the listener hears it. */
+interface Heard {
+  readonly onAir: OnAir;
+  /** AzuraCast's list of what it played before, handed on with it. */
+  readonly history: readonly PlayedEntry[] | null;
+}
+
 interface Play {
   readonly url: string;
   readonly streamUrl: string;
@@ -69,8 +82,9 @@ interface Play {
 }
 
 /**
- * Asks what is on air while playing. It has no timer of its own: it asks from `tick`, which
- * the player's status updates call (on Android those keep coming with the screen off).
+ * Asks what is on air while playing, and shows each new song when the listener hears it. It has
+ * no timer of its own: it asks and shows from `tick`, which the player's status updates call (on
+ * Android those keep coming with the screen off).
  */
 export class NowPlayingPoller {
   private readonly env: NowPlayingPollerEnv;
@@ -79,8 +93,17 @@ export class NowPlayingPoller {
   private readonly random: () => number;
   private play: Play | null = null;
   private current: OnAir = NOTHING_ON_AIR;
-  private validators: { url: string; etag: string | null; lastModified: string | null } | null =
-    null;
+  /** Whether what is shown came from an answer, as against nothing known yet or any more. */
+  private known = false;
+  /** Songs the station has begun that the listener doesn't hear yet, each with when they will. */
+  private pending: (Heard & { readonly at: number })[] = [];
+  /** With the answer they came with, which Not Modified means again. */
+  private validators: {
+    url: string;
+    etag: string | null;
+    lastModified: string | null;
+    heard: Heard;
+  } | null = null;
   private askCount = 0;
   private readonly live: LiveUpdates | null;
 
@@ -98,7 +121,10 @@ export class NowPlayingPoller {
             heardBehind: env.heardBehind ?? (() => null),
           },
           (reading) => {
-            if (this.play) this.showReading(reading);
+            if (!this.play) return;
+            // Pushed is newer than anything asked for: what an answer said is not shown after it.
+            this.pending = [];
+            this.showNow(heardFrom(reading));
           },
         )
       : null;
@@ -145,22 +171,38 @@ export class NowPlayingPoller {
     this.tick(now);
   }
 
-  /** Playback has stopped: no more asking, and a request still on its way is ended. */
+  /**
+   * Playback has stopped: no more asking, a request still on its way is ended, and songs not
+   * heard yet are dropped. What is shown stays.
+   */
   stop(): void {
     this.live?.stop();
     if (this.play) this.endAsking(this.play);
     this.play = null;
+    this.pending = [];
+  }
+
+  /**
+   * What is on air is no longer known (a silence that may have hidden a change of song): none is
+   * shown, and the next answer is shown as soon as it comes.
+   */
+  forget(): void {
+    this.pending = [];
+    this.known = false;
+    this.show(NOTHING_ON_AIR);
   }
 
   tick(now: number): void {
     const play = this.play;
     if (!play) return;
     if (play.asking && now - play.asking.since >= ANSWER_LOST_MS) {
+      const askedAt = play.asking.since;
       this.endAsking(play);
-      this.failed(play, 'no answer at all');
+      this.failed(play, 'no answer at all', askedAt);
     }
     this.live?.tick(now);
-    if (!this.isCurrent(play) || play.asking || play.failures >= FAILURES_BEFORE_GIVING_UP) return;
+    this.showDue(now);
+    if (!this.isCurrent(play) || play.asking) return;
     if (now < play.nextAskAt) return;
     // Pushed changes come by themselves; asking goes on, in its turn, once they stop.
     if (this.live?.listening(now)) play.nextAskAt = now + ASK_EVERY_MS;
@@ -186,9 +228,9 @@ export class NowPlayingPoller {
         signal: request.signal,
       })
       .then(
-        (answer) => answered(() => this.read(play, answer)),
+        (answer) => answered(() => this.read(play, answer, now)),
         (error: unknown) =>
-          answered(() => this.failed(play, error instanceof Error ? error.message : 'failed')),
+          answered(() => this.failed(play, error instanceof Error ? error.message : 'failed', now)),
       );
   }
 
@@ -197,13 +239,16 @@ export class NowPlayingPoller {
     play.asking = null;
   }
 
-  private read(play: Play, answer: HttpAnswer): void {
+  private read(play: Play, answer: HttpAnswer, askedAt: number): void {
+    const now = this.env.clock.now();
     if (answer.status === 304) {
       play.failures = 0;
+      const known = this.validators?.url === play.url ? this.validators.heard : null;
+      if (known) this.heard(known, now);
       return;
     }
     if (answer.status < 200 || answer.status > 299) {
-      this.failed(play, `HTTP ${answer.status}`);
+      this.failed(play, `HTTP ${answer.status}`, askedAt);
       return;
     }
     const reading = readAnswer(answer.body, play.streamPath, answer.contentType, {
@@ -211,40 +256,59 @@ export class NowPlayingPoller {
       answerUrl: play.url,
     });
     if (!reading.ok) {
-      this.failed(play, reading.why);
+      this.failed(play, reading.why, askedAt);
       return;
     }
     play.failures = 0;
+    const heard =
+      'history' in reading
+        ? heardFrom(reading)
+        : { onAir: { ...NOTHING_ON_AIR, title: reading.title }, history: null };
     this.validators =
       answer.etag || answer.lastModified
-        ? { url: play.url, etag: answer.etag, lastModified: answer.lastModified }
+        ? { url: play.url, etag: answer.etag, lastModified: answer.lastModified, heard }
         : null;
-    if (!('history' in reading)) {
-      this.show({ ...NOTHING_ON_AIR, title: reading.title });
+    this.heard(heard, now);
+    if ('history' in reading && reading.station) this.live?.offer(play.url, reading.station, now);
+  }
+
+  /**
+   * An answer's song shows when the listener hears it: the audio held ahead is still the last
+   * one. Where nothing is known yet, it is what is on now; its cover or presenter alone, at once.
+   */
+  private heard(heard: Heard, now: number): void {
+    const last = this.pending.at(-1);
+    const latest = last?.onAir ?? this.current;
+    if (!this.known || heard.onAir.title?.text === latest.title?.text) {
+      if (last) this.pending[this.pending.length - 1] = { ...heard, at: last.at };
+      else this.showNow(heard);
       return;
     }
-    this.showReading(reading);
-    if (reading.station) this.live?.offer(play.url, reading.station, this.env.clock.now());
+    const behind = this.env.heardBehind?.() ?? null;
+    this.pending.push({ ...heard, at: now + heardAfterMs(behind) });
+    this.showDue(now);
   }
 
-  private showReading(reading: AzuraCastReport): void {
-    for (const listener of [...this.historyListeners]) listener(reading.history);
-    this.show({
-      title: reading.title,
-      art: reading.art,
-      presenter: reading.presenter?.name ?? null,
-      startedAt: reading.startedAt,
-    });
+  private showDue(now: number): void {
+    while (this.pending[0] && this.pending[0].at <= now) this.showNow(this.pending.shift()!);
   }
 
-  private failed(play: Play, why: string): void {
+  private showNow({ onAir, history }: Heard): void {
+    this.known = true;
+    if (history) for (const listener of [...this.historyListeners]) listener(history);
+    this.show(onAir);
+  }
+
+  private failed(play: Play, why: string, askedAt: number): void {
     play.failures += 1;
+    const wait = RETRY_AFTER_MS[Math.min(play.failures, RETRY_AFTER_MS.length) - 1];
+    play.nextAskAt = askedAt + (wait ?? ASK_EVERY_MS);
     if (!play.logged) {
       play.logged = true;
       // Without the query, which may hold a metadata service's key.
       this.env.log(`No song title from ${play.url.split('?')[0]}: ${why}`);
     }
-    if (play.failures >= FAILURES_BEFORE_GIVING_UP) this.show(NOTHING_ON_AIR);
+    if (play.failures >= FAILURES_BEFORE_NO_TITLE) this.forget();
   }
 
   private show(onAir: OnAir): void {
@@ -263,4 +327,16 @@ export class NowPlayingPoller {
   private isCurrent(play: Play): boolean {
     return this.play === play;
   }
+}
+
+function heardFrom(reading: AzuraCastReport): Heard {
+  return {
+    onAir: {
+      title: reading.title,
+      art: reading.art,
+      presenter: reading.presenter?.name ?? null,
+      startedAt: reading.startedAt,
+    },
+    history: reading.history,
+  };
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fakeRadioEnv, type FakePlayer, icecastStatus, settle } from '../../test/fakes';
 import { ASK_EVERY_MS } from '../now-playing/poller';
 import { firstThatLoads } from '../platform/audio/first-that-loads';
-import { FAILED_ART_KEPT, Radio } from './radio';
+import { FAILED_ART_KEPT, Radio, SILENCE_THAT_MAY_HIDE_A_CHANGE_MS } from './radio';
 import { SLEEP_FADE_MS } from './sleep-timer';
 
 const PRIMARY = 'https://primary.test';
@@ -149,31 +149,88 @@ it('fails over during loading even while the user taps', async () => {
 });
 
 describe('what is on air', () => {
-  it('asks again once a reconnect got the stream back, after the asking gave up, spread over the interval', async () => {
+  it('keeps asking through failures, ever less often, and after a reconnect asks afresh, spread over the interval', async () => {
     const { player, http, clock } = await playing();
-    const asked = () => http.asked.length;
-    for (let i = 0; i < 3; i += 1) {
+    const askedAfter = (ms: number) => {
+      const before = http.asked.length;
+      clock.time += ms - 500;
+      player.emit();
+      const early = http.asked.length;
+      clock.time += 500;
+      player.emit();
+      return early === before && http.asked.length === before + 1;
+    };
+    http.answerAll({ status: 503, body: 'down' });
+    await settle();
+    for (const wait of [15_000, 30_000, 60_000, 120_000, 120_000]) {
+      expect(askedAfter(wait)).toBe(true);
       http.answerAll({ status: 503, body: 'down' });
       await settle();
-      clock.time += ASK_EVERY_MS;
-      player.emit();
     }
-    const gaveUpAt = asked();
-    clock.time += 10 * ASK_EVERY_MS;
-    player.emit();
-    expect(asked()).toBe(gaveUpAt);
     player.connecting = true;
     player.emit();
+    clock.time += 10_000;
     player.connecting = false;
     player.emit();
-    expect(asked()).toBe(gaveUpAt);
-    clock.time += ASK_EVERY_MS / 2;
-    player.emit();
-    expect(asked()).toBe(gaveUpAt + 1);
+    // Half the interval, as the draw of 0.5 says; then every 15 s again once it answers.
+    expect(askedAfter(ASK_EVERY_MS / 2)).toBe(true);
+    http.answerAll(icecastStatus('Back'));
+    await settle();
+    expect(askedAfter(ASK_EVERY_MS)).toBe(true);
   });
 
-  it('asks the playing server while playing, and shows, lists and hands on each title', async () => {
+  type Silence = 'a reconnect' | 'a pause, then Play' | 'a pause from outside, then a resume';
+  const silences: Record<Silence, { stop(world: World): void; back(world: World): void }> = {
+    'a reconnect': {
+      stop: ({ player }) => {
+        player.connecting = true;
+        player.emit();
+      },
+      back: ({ player }) => {
+        player.connecting = false;
+        player.emit();
+      },
+    },
+    'a pause, then Play': { stop: ({ radio }) => radio.pause(), back: ({ radio }) => radio.play() },
+    'a pause from outside, then a resume': {
+      stop: ({ player }) => player.pauseFromOutside(),
+      back: ({ player }) => player.setPlaying(true),
+    },
+  };
+
+  it.each<[Silence, number, string | null]>([
+    ['a reconnect', SILENCE_THAT_MAY_HIDE_A_CHANGE_MS - 500, 'One'],
+    ['a reconnect', SILENCE_THAT_MAY_HIDE_A_CHANGE_MS, null],
+    ['a reconnect', 10 * 60_000, null],
+    ['a pause, then Play', SILENCE_THAT_MAY_HIDE_A_CHANGE_MS - 500, 'One'],
+    ['a pause, then Play', SILENCE_THAT_MAY_HIDE_A_CHANGE_MS, null],
+    ['a pause from outside, then a resume', SILENCE_THAT_MAY_HIDE_A_CHANGE_MS - 500, 'One'],
+    ['a pause from outside, then a resume', 60_000, null],
+  ])('after %s, %i ms of silence, shows %s until the first answer', async (kind, ms, shown) => {
+    const world = await playing();
+    const { player, http, radio, clock } = world;
+    http.answerAll(icecastStatus('One'));
+    await settle();
+    silences[kind].stop(world);
+    clock.time += ms;
+    player.emit();
+    // While silent, what was last heard stays.
+    expect(radio.onAir.title?.text).toBe('One');
+    silences[kind].back(world);
+    expect(radio.onAir.title?.text ?? null).toBe(shown);
+    expect(player.songs.at(-1)?.title ?? null).toBe(shown);
+    // The first answer, at once or spread over the interval as the return asks it.
+    clock.time += ASK_EVERY_MS;
+    player.emit();
+    http.answerAll(icecastStatus('Two'));
+    await settle();
+    // Nothing known: what is on now shows at once; a title still believed changes when heard.
+    expect(radio.onAir.title?.text).toBe(shown === null ? 'Two' : 'One');
+  });
+
+  it('asks the playing server while playing, and shows, lists and hands on each title when it is heard', async () => {
     const { player, http, radio, clock } = await playing();
+    player.ahead = 2.5;
     expect(http.asked).toEqual([`${PRIMARY}/status-json.xsl`]);
     http.answerAll(icecastStatus('Mira Vale - Blue Hour'));
     await settle();
@@ -184,6 +241,13 @@ describe('what is on air', () => {
     player.emit();
     http.answerAll(icecastStatus('Kel Arno - Tides'));
     await settle();
+    // The 2.5 s the player holds ahead are still the last song.
+    clock.time += 2000;
+    player.emit();
+    expect(player.songs.at(-1)).toMatchObject({ title: 'Blue Hour' });
+    clock.time += 500;
+    player.emit();
+    expect(player.songs.at(-1)).toMatchObject({ artist: 'Kel Arno', title: 'Tides' });
     expect(radio.recentlyPlayed.entries.map((song) => song.text)).toEqual([
       'Kel Arno - Tides',
       'Mira Vale - Blue Hour',

@@ -37,6 +37,11 @@ export interface RadioEvents {
 
 /** Pictures that failed to load, remembered so that none is asked for twice. */
 export const FAILED_ART_KEPT = 64;
+/**
+ * A silence this long may hold a whole change of song (Liquidsoap's crossfade takes 5 s), which
+ * the listener then never hears: after it the title before is no longer believed.
+ */
+export const SILENCE_THAT_MAY_HIDE_A_CHANGE_MS = 5000;
 
 /**
  * The app's session with the station, as long as the process lives: the one audio player, the
@@ -68,6 +73,8 @@ export class Radio {
   /** The listener's own start or Play, which nobody else's coincides with: its title at once. */
   private askAtOnce = false;
   private listening = false;
+  /** When sound last stopped (a pause, a reconnect), or null while it plays or never did. */
+  private silentSince: number | null = null;
   private readonly stationArtwork: () => Promise<Artwork | null>;
   private stationArt: Artwork | null = null;
   private readonly failedArt = new Set<string>();
@@ -205,7 +212,8 @@ export class Radio {
     // Asked only while sound is on its way or here: a reconnect starts the asking over, spread
     // out, so that listeners whose streams came back together after a restart don't ask together.
     const listening = this.player.playing && !this.player.connecting;
-    if (listening && !this.listening) this.prepareStationArt();
+    if (listening && !this.listening) this.soundBack(now);
+    if (!listening && this.listening) this.silentSince = now;
     this.listening = listening;
     // A stream that names its songs itself needs no asking.
     if (!listening || this.player.namesSongs) this.nowPlaying.stop();
@@ -264,6 +272,14 @@ export class Radio {
       song ? { title: song.title, artist: song.artist ?? '' } : null,
       this.artwork,
     );
+  }
+
+  private soundBack(now: number): void {
+    this.prepareStationArt();
+    const silentSince = this.silentSince;
+    this.silentSince = null;
+    if (silentSince !== null && now - silentSince >= SILENCE_THAT_MAY_HIDE_A_CHANGE_MS)
+      this.nowPlaying.forget();
   }
 
   // Copied again at each play start: the system may have cleared its cache since.
