@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { FakeEvents, FakeHttp, settle } from '../../test/fakes';
+import { azuracastPushes, azuracastStation, FakeEvents, FakeHttp, settle } from '../../test/fakes';
 import { HEARD_AFTER_MS } from './heard';
 import {
   LIVE_FAILURES_BEFORE_GIVING_UP,
@@ -91,6 +91,21 @@ describe('live updates', () => {
     play(500);
     expect(poller.title?.text).toBe('Kalvey Orchestra - Night Ferry');
     expect(titles).toEqual(['Mira Osk - Lanterns', 'Kalvey Orchestra - Night Ferry']);
+  });
+
+  it('are not overtaken by an older asked-for song still waiting to be heard', async () => {
+    const { http, answer, stream, play, poller } = setUp({ ahead: 10 });
+    const station = (text: string) => JSON.stringify(azuracastStation({ text }));
+    await answer(station('Mira Osk - Lanterns'));
+    // The stream is open but silent yet, so the next ask goes out in its turn.
+    http.autoAnswer = null;
+    play(ASK_EVERY_MS);
+    http.answerAll({ body: station('Kel Arno - Tides') });
+    await settle();
+    stream().push(azuracastPushes(azuracastStation({ text: 'Sela Varn - Copper Sky' })).connect);
+    expect(poller.title?.text).toBe('Sela Varn - Copper Sky');
+    play(10_000);
+    expect(poller.title?.text).toBe('Sela Varn - Copper Sky');
   });
 
   it('hold the asking while they come, and ask again in turn once the stream drops', async () => {
