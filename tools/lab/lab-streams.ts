@@ -21,6 +21,12 @@ export type StreamMode =
   /** The station's MP3 as fast as the client reads it, up to `bytesPerSecond`. */
   | { kind: 'fast'; bytesPerSecond: number }
   /**
+   * A loaded server or a mobile link: the station's MP3 with a burst of `burstSeconds`, then in
+   * real time, except that every `everySeconds` it sends nothing for `stallSeconds` and then
+   * all it owes at once.
+   */
+  | { kind: 'stalling'; burstSeconds: number; stallSeconds: number; everySeconds: number }
+  /**
    * A chained Ogg station in Vorbis or Opus (see chain.ts): short songs, each a logical stream
    * with its own headers and comments, looped in real time with the lab's burst.
    */
@@ -53,6 +59,23 @@ export function parseStreamMode(
       }
       return { kind: 'fast', bytesPerSecond: rate };
     }
+    case 'stalling': {
+      const { burstSeconds, stallSeconds, everySeconds } = mode;
+      for (const [name, value] of Object.entries({ burstSeconds, stallSeconds, everySeconds })) {
+        if (typeof value !== 'number' || !(value >= 0) || value > 3600) {
+          return fail(`${name} must be a number of seconds from 0 up`);
+        }
+      }
+      if (!((everySeconds as number) > (stallSeconds as number))) {
+        return fail('everySeconds must be longer than stallSeconds');
+      }
+      return {
+        kind: 'stalling',
+        burstSeconds: burstSeconds as number,
+        stallSeconds: stallSeconds as number,
+        everySeconds: everySeconds as number,
+      };
+    }
     default:
       return null;
   }
@@ -63,6 +86,7 @@ export function isStreamMode(mode: { kind: string }): mode is StreamMode {
     mode.kind === 'aac' ||
     mode.kind === 'codecChange' ||
     mode.kind === 'fast' ||
+    mode.kind === 'stalling' ||
     mode.kind === 'chain'
   );
 }
@@ -170,6 +194,43 @@ export async function createStreamModes(options: {
     });
   };
 
+  /** The loop's frames as due since the connection began, held back in each stall. */
+  const sendStalling = (
+    res: ServerResponse,
+    record: Answered,
+    mode: Extract<StreamMode, { kind: 'stalling' }>,
+  ) => {
+    const began = performance.now();
+    const cycleMs = mode.everySeconds * 1000;
+    const flowingMs = cycleMs - mode.stallSeconds * 1000;
+    let frame = 0;
+    let sentMs = 0;
+    const tick = () => {
+      const elapsed = performance.now() - began;
+      // the stall closes each cycle, so the first comes after a whole stretch of sound
+      if (elapsed % cycleMs >= flowingMs || res.destroyed || res.writableEnded) return;
+      const parts: Buffer[] = [];
+      while (sentMs < elapsed + mode.burstSeconds * 1000) {
+        const next = mp3.frames[frame % mp3.frames.length];
+        if (!next) break;
+        parts.push(mp3.data.subarray(next.offset, next.offset + next.length));
+        sentMs += next.durationMs;
+        frame += 1;
+      }
+      if (parts.length === 0) return;
+      const bytes = Buffer.concat(parts);
+      record.bytesSent += bytes.length;
+      res.write(bytes);
+    };
+    tick();
+    const timer = setInterval(tick, FAST_TICK_MS);
+    timers.add(timer);
+    res.on('close', () => {
+      clearInterval(timer);
+      timers.delete(timer);
+    });
+  };
+
   return {
     serve(mode, req, res, record) {
       switch (mode.kind) {
@@ -178,6 +239,9 @@ export async function createStreamModes(options: {
           return;
         case 'fast':
           if (answer(req, res, record, headers)) sendFast(res, record, mode.bytesPerSecond);
+          return;
+        case 'stalling':
+          if (answer(req, res, record, headers)) sendStalling(res, record, mode);
           return;
         case 'chain': {
           const { 'icy-br': _bitrate, ...rest } = headers;

@@ -397,6 +397,38 @@ for (const [to, type, codec] of [
   });
 }
 
+test(
+  'stalling sends a short burst, then holds everything back in each stall and sends it after',
+  NET,
+  async () => {
+    await lab.setMode(a, {
+      kind: 'stalling',
+      burstSeconds: 0.4,
+      stallSeconds: 1.5,
+      everySeconds: 3,
+    });
+    const t0 = performance.now();
+    const arrivals: { at: number; bytes: number }[] = [];
+    const req = httpRequest(`${lab.origin(a)}${MOUNT}`, { agent: false });
+    req.on('response', (res) =>
+      res.on('data', (chunk: Buffer) =>
+        arrivals.push({ at: performance.now() - t0, bytes: chunk.length }),
+      ),
+    );
+    req.end();
+    await new Promise((resolve) => setTimeout(resolve, 4500));
+    req.destroy();
+    const by = (ms: number) =>
+      arrivals.filter((arrival) => arrival.at < ms).reduce((sum, { bytes }) => sum + bytes, 0);
+    // under half a second at first
+    between(by(150), 0.3 * BYTES_PER_SECOND, 0.6 * BYTES_PER_SECOND, 'burst bytes');
+    // nothing in the stall, the second half of each 3 s
+    assert.equal(by(2900) - by(1650), 0, 'bytes sent in the stall');
+    // then what it owed: about the 4.4 s of audio due by 4.5 s, burst included
+    between(by(4500), 4 * BYTES_PER_SECOND, 5 * BYTES_PER_SECOND, 'bytes by 4.5 s');
+  },
+);
+
 test('fast waits for a client that stops reading, and holds little for it', NET, async () => {
   await lab.setMode(a, { kind: 'fast', bytesPerSecond: 50_000_000 });
   const stalled = new Promise<{ early: number; late: number; got: number }>((resolve, reject) => {
@@ -580,6 +612,8 @@ test('rejects a port in use, unknown ports and bad modes', NET, async () => {
     { kind: 'codecChange', seconds: 1, to: 'flac' },
     { kind: 'codecChange', to: 'aac' },
     { kind: 'fast', bytesPerSecond: 10 },
+    { kind: 'stalling', burstSeconds: 0.4, stallSeconds: 2, everySeconds: 2 },
+    { kind: 'stalling', burstSeconds: -1, stallSeconds: 1, everySeconds: 15 },
     null,
   ]) {
     await assert.rejects(lab.setMode(a, mode as FaultMode), /bad fault mode/);
