@@ -11,6 +11,7 @@ import { MOUNT, startLab } from '../lab/lab.ts';
 import { serveBaselines, type Subject } from './baselines.ts';
 import { progress } from './figures.ts';
 import { icecastStarts } from './icecast.ts';
+import { listeningRuns, listeningTables } from './listening.ts';
 import { fastSenderRun, heapRuns } from './memory.ts';
 import { addPeerPage } from './peer.ts';
 import { recoveryRuns } from './recovery.ts';
@@ -107,9 +108,11 @@ async function main(): Promise<void> {
   const recoveries = await recoveryRuns(rig, app.url(), runs);
   const heap = await heapRuns(rig, app.url(), runs, heapSeconds);
   const fast = await fastSenderRun(rig, app.url());
+  const listening = await listeningRuns(rig, app.url());
   const bundle = await bundleSize(setup.dir);
   const results = { ...options, app, bare, lab, failover, icecast, recoveries, heap, fast, bundle };
   for (const text of report(results)) console.log(text);
+  for (const text of listeningTables(listening)) console.log(text);
   progress(`bench: took ${((Date.now() - began) / 1000).toFixed(0)} s`);
 }
 
