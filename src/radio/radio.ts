@@ -168,8 +168,10 @@ export class Radio {
       () => this.log('trying alternative'),
     ).catch((error: unknown) => {
       // A Play tapped while they loaded still wants sound: the last source is tried again,
-      // as a Play after this would, rather than Pause showing over nothing at all.
+      // as a Play after this would, rather than Pause showing over nothing at all. Otherwise
+      // the player lets go, and no control outside the app offers a Play it wouldn't follow.
       if (this.player.playing) void this.player.play();
+      else void this.player.pause();
       throw error;
     });
     // Only if playback is still wanted: a pause while it loaded was the listener's last word.
