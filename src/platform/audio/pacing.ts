@@ -6,6 +6,12 @@ export const RETRY_PATIENCE_MS = 3 * 60_000;
 export const RETRY_SLOW_MS = 30_000;
 /** Playing this long after a reconnect counts as recovered: the next failure starts over. */
 export const RECOVERED_AFTER_MS = 10_000;
+/**
+ * A connection that played this much sound before it broke was worth having: the next attempt
+ * starts a fresh run of failures, so a flaky link that keeps giving seconds of sound is reopened
+ * as quickly as after a first drop, and only a server that gives nothing backs off.
+ */
+export const HEARD_ENOUGH_MS = 1000;
 /** An attempt that fails sooner than this after it was opened failed quickly. */
 export const QUICK_FAILURE_MS = 1000;
 

@@ -294,6 +294,31 @@ describe('recovery', () => {
     expect(sessions).toHaveLength(count + 1);
   });
 
+  it.each([
+    // a link that drops every connection after a few seconds of sound: reopened at once each time
+    ['gives 2 s of sound each time', 2, [500, 500, 500, 500, 500, 500]],
+    // a server that answers and gives nothing: the waits grow
+    ['gives no sound', 0, [500, 1000, 2000, 4000, 5000, 5000]],
+  ])('paces a server that %s by what was heard', async (_, heardSeconds, waits) => {
+    const { sessions, latest, started, advance } = setUp();
+    await started();
+    const waited: number[] = [];
+    for (const _wait of waits) {
+      const brokeAt = Date.now();
+      latest().emit({ type: 'failed', reason: 'closed' });
+      const before = sessions.length;
+      while (sessions.length === before) await advance(100);
+      waited.push(Date.now() - brokeAt);
+      latest().resolve();
+      await advance(0);
+      for (let s = 0; s < heardSeconds; s += 1) {
+        latest().pos += 1;
+        await advance(1000);
+      }
+    }
+    expect(waited).toEqual(waits);
+  });
+
   it('never has two sessions open, and a pause ends the retrying for good', async () => {
     const { player, sessions, open, latest, started, advance } = setUp();
     await started();

@@ -3,6 +3,7 @@ import { Listeners } from '../listeners';
 import { mediaMetadata } from './media-metadata';
 import {
   backoffPacing,
+  HEARD_ENOUGH_MS,
   QUICK_FAILURE_MS,
   RECOVERED_AFTER_MS,
   type ReconnectPacing,
@@ -203,6 +204,8 @@ export class StreamPlayer implements AudioPlayer {
     const current = this.current;
     if (!current) {
       this.silence();
+      // Nothing will open until the next play(): nothing may offer to play meanwhile.
+      this.onIdle();
       return;
     }
     current.session.pause();
@@ -329,13 +332,16 @@ export class StreamPlayer implements AudioPlayer {
 
   /** The stream broke, ended or stalled: reopen it if playback is still wanted. */
   private onBroken(): void {
+    const heard = this.playingSince === null ? 0 : this.lastProgressAt - this.playingSince;
+    if (heard >= HEARD_ENOUGH_MS) this.retry = null;
     this.stopWatchdog();
     this.closeSession();
     if (!this.#playing || !this.source) {
       this.onIdle();
       return;
     }
-    // Still counting from an earlier failure unless the stream played long enough since.
+    // Still counting from an earlier failure unless the stream played long enough since, or
+    // gave some sound before it broke.
     this.retry ??= this.newRetry();
     this.backOff(this.retry);
   }
@@ -365,6 +371,8 @@ export class StreamPlayer implements AudioPlayer {
     try {
       await this.open(source);
     } catch {
+      // Paused while it loaded: the failure leaves nothing open and nothing to come.
+      if (!this.#playing && !this.current) this.onIdle();
       if (!this.#playing || this.current) return;
       if (this.retry === retry) this.backOff(retry);
       // A pause and a play meanwhile dropped the count: start one again rather than go silent.
