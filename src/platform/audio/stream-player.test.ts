@@ -303,7 +303,7 @@ describe('recovery', () => {
     const { sessions, latest, started, advance } = setUp();
     await started();
     const waited: number[] = [];
-    for (const _wait of waits) {
+    while (waited.length < waits.length) {
       const brokeAt = Date.now();
       latest().emit({ type: 'failed', reason: 'closed' });
       const before = sessions.length;
