@@ -1,12 +1,13 @@
 import {
   AZURACAST_EVENTS,
+  FALLBACK,
   PRIMARY,
   STATION_PICTURE,
   startApp,
   type AppOptions,
   type World,
 } from './android-app';
-import type { AndroidDevice, ServerState } from './android-model';
+import { DUCKED_VOLUME, type AndroidDevice, type ServerState } from './android-model';
 import { START_CHECK_MS } from '../src/platform/audio/android/native-player';
 import { GIVE_UP_AFTER_MS } from '../src/platform/audio/pacing';
 
@@ -95,9 +96,11 @@ async function recoversByItself(w: World, screen: 'on' | 'off') {
 
 const scenarios: Scenario[] = [
   ['screen off, the connection drops for a minute, the server refusing', outage('down', 60_000)],
+  ["screen off, the network is gone for a minute: names don't resolve", outage('offline', 60_000)],
   [
-    'screen off, the network is gone for a minute, each connect timing out',
+    "screen off, the server's host stops answering for a minute, on both its addresses",
     outage('unreachable', 60_000),
+    (d) => d.addresses.set('primary.test', 2),
   ],
   ...(['on', 'off'] as const).map((screen): Scenario => [
     `Media3 loads a dropped stream again by itself, screen ${screen}: the app leaves it be`,
@@ -116,8 +119,8 @@ const scenarios: Scenario[] = [
         30_000,
       ),
   ],
-  ...[10_000, 600_000].map((stuckMs): Scenario => [
-    `screen off, the stream stalls and Media3 calls it stuck after ${stuckMs / 1000} s`,
+  [
+    'screen off, the stream stalls and Media3 calls it stuck after ten minutes',
     (w: World) =>
       ridesOut(
         w,
@@ -128,12 +131,26 @@ const scenarios: Scenario[] = [
         () => w.device.servers.set(PRIMARY, 'up'),
         5000,
       ),
-    (d: AndroidDevice) => {
-      d.stuckBufferingMs = stuckMs;
+  ],
+  [
+    'screen off, the audio output hangs and Media3 calls the player stuck after 10 s',
+    async (w: World) => {
+      await w.host.until(w.onAir, 10_000);
+      await w.host.screenOff();
+      const before = w.reopenings.length;
+      w.native().stallOutput();
+      const took = await w.host.until(() => w.reopenings.length > before, 30_000);
+      expect(took).toBeLessThan(w.device.stuckPlayingMs + 1000);
+      await w.host.until(w.onAir, 10_000);
+      expect(w.toggle()).toBe('pause');
     },
-  ]),
+  ],
   ['screen off, the server is gone for ten minutes', outage('down', 10 * 60_000)],
-  ['screen off, the network is gone for ten minutes', outage('unreachable', 10 * 60_000)],
+  ['screen off, the network is gone for ten minutes', outage('offline', 10 * 60_000)],
+  [
+    "screen off, the server's host doesn't answer for ten minutes",
+    outage('unreachable', 10 * 60_000),
+  ],
   [
     'screen off, the server gone for longer than the app waits: Play, and nothing connecting',
     async (w) => {
@@ -215,17 +232,20 @@ const scenarios: Scenario[] = [
     },
   ]),
   [
-    'a navigation prompt that asks to duck pauses, and playback comes back after it',
+    'a navigation prompt ducks the radio: it plays on, quieter, showing Pause, then at full volume',
     async (w) => {
       await w.host.until(w.onAir, 10_000);
       await w.host.screenOff();
       w.device.duckingLoss();
       await w.host.advance(1000);
-      expect(w.onAir()).toBe(false);
-      expect(w.toggle()).toBe('play');
-      w.device.duckingEnds();
-      await w.host.until(w.onAir, 1000);
+      expect(w.device.loudness(w.native())).toBe(DUCKED_VOLUME);
       expect(w.toggle()).toBe('pause');
+      await w.host.advance(10_000);
+      w.device.duckingEnds();
+      await w.host.advance(1000);
+      expect(w.device.loudness(w.native())).toBe(1);
+      expect(w.toggle()).toBe('pause');
+      expect(w.reopenings).toEqual([]);
     },
   ],
   [
@@ -414,7 +434,7 @@ const scenarios: Scenario[] = [
     { azuracast: true },
   ],
   [
-    'screen off, a reconnect keeps the song on the lock screen throughout',
+    'screen off, a reconnect keeps the song on the lock screen throughout, and the station says it again after',
     async (w) => {
       w.station.title = 'Mira Vale - Blue Hour';
       await w.host.until(() => w.lockScreen()?.title === 'Blue Hour', 10_000);
@@ -427,7 +447,13 @@ const scenarios: Scenario[] = [
       }
       w.device.servers.set(PRIMARY, 'up');
       await w.host.until(w.onAir, 15 * 60_000, 500);
-      expect(w.lockScreen()?.title).toBe('Blue Hour');
+      // A silence that long may have hidden a change of song: the next answer says which.
+      const titles = new Set<string | undefined>();
+      await w.host.until(() => {
+        titles.add(w.lockScreen()?.title);
+        return w.lockScreen()?.title === 'Blue Hour';
+      }, 60_000);
+      expect([...titles].filter((title) => title !== 'Blue Hour' && title !== '')).toEqual([]);
     },
   ],
   [
@@ -479,6 +505,9 @@ const scenarios: Scenario[] = [
       expect(reopenedAt.length).toBeGreaterThan(0);
       expect(reopenedAt.filter((at) => at >= deadline)).toEqual([]);
       expect(w.log).toEqual(['Pause']);
+      // Nothing is left for the notification's Play but the failed load, which its session would
+      // start again behind the app's back: the notification goes.
+      expect(w.device.service.buttons()).toEqual([]);
       w.device.servers.set(PRIMARY, 'up');
       await w.host.advance(5 * 60_000);
       expect(w.onAir()).toBe(false);
@@ -487,6 +516,7 @@ const scenarios: Scenario[] = [
       await w.host.screenOn();
       w.state.onTogglePressed('play');
       await w.host.until(w.onAir, 10_000);
+      expect(w.device.service.buttons()).toEqual(['pause']);
     },
   ],
   [
@@ -561,5 +591,148 @@ describe.each(scenarios)('on the phone: %s', (_, run, setUp, options) => {
     expect(w.device.service.foreground).toBe(true);
     expect(w.native().uri).toBe(PRIMARY);
     expect(w.log).not.toContain('trying alternative');
+  });
+});
+
+describe('when both sources fail at start-up', () => {
+  const bothDown = (sdk: number) => (d: AndroidDevice) => {
+    d.sdk = sdk;
+    d.servers.set(PRIMARY, 'down');
+    d.servers.set(FALLBACK, 'down');
+  };
+  const failed = (w: World) => w.log.some((line) => line.startsWith('Unhandled failure'));
+
+  // Media3's session would load the fallback again on the notification's Play (Android 13+), and
+  // 12L's would take the focus for silence: no notification is the one answer true on both.
+  it.each([34, 32])(
+    "leaves no notification on API %d, and the app's Play tries the last source again",
+    async (sdk) => {
+      const w = await start(bothDown(sdk));
+      await w.host.until(() => failed(w), 60_000);
+      await w.host.advance(1000);
+      expect(w.toggle()).toBe('play');
+      expect(w.device.service.buttons()).toEqual([]);
+      expect(w.device.service.foreground).toBe(false);
+      expect(w.device.focus.acquired).toBe(false);
+      expect(w.native().connected).toBe(false);
+      w.device.servers.set(FALLBACK, 'up');
+      const upAt = w.host.now;
+      await w.host.advance(60_000);
+      expect(w.device.heardSince(upAt)).toBe(false);
+      w.state.onTogglePressed('play');
+      await w.host.until(w.onAir, 10_000);
+      expect(w.native().uri).toBe(FALLBACK);
+      expect(w.device.service.buttons()).toEqual(['pause']);
+      expect(w.device.players).toHaveLength(1);
+    },
+  );
+
+  it('keeps trying the last, with its notification, after a Play tapped while they loaded', async () => {
+    const w = await start(bothDown(34));
+    w.state.onTogglePressed('play');
+    await w.host.until(() => failed(w), 60_000);
+    await w.host.advance(10_000);
+    expect(w.toggle()).toBe('pause');
+    expect(w.device.service.foreground).toBe(true);
+    w.device.servers.set(FALLBACK, 'up');
+    await w.host.until(w.onAir, 30_000);
+    expect(w.native().uri).toBe(FALLBACK);
+    expect(w.toggle()).toBe('pause');
+  });
+
+  it('moves on at once from a primary that answers with a page instead of audio', async () => {
+    const w = await start((d) => d.servers.set(PRIMARY, 'not audio'));
+    const took = await w.host.until(w.onAir, 10_000, 50);
+    expect(took).toBeLessThan(2000);
+    expect(w.native().uri).toBe(FALLBACK);
+    expect(w.log).toContain('trying alternative');
+  });
+});
+
+describe('on the phone, where the app gives up', () => {
+  it('a Pause while a reconnect loads, and that load fails: no notification left to load it again', async () => {
+    const w = await start();
+    await w.host.until(w.onAir, 10_000);
+    w.device.servers.set(PRIMARY, 'down');
+    w.native().connectionLost();
+    await w.host.until(() => w.reopenings.length > 0, 60_000);
+    w.state.onTogglePressed('pause');
+    await w.host.until(() => w.native().error !== null, 30_000);
+    await w.host.advance(1000);
+    expect(w.device.service.buttons()).toEqual([]);
+    w.device.servers.set(PRIMARY, 'up');
+    await w.host.advance(60_000);
+    expect(w.onAir()).toBe(false);
+    w.state.onTogglePressed('play');
+    await w.host.until(w.onAir, 10_000);
+    expect(w.device.service.buttons()).toEqual(['pause']);
+  });
+
+  it('screen off, the server answers with a page instead of audio: Play within seconds, and no notification', async () => {
+    const w = await start();
+    await w.host.until(w.onAir, 10_000);
+    await w.host.screenOff();
+    w.device.servers.set(PRIMARY, 'not audio');
+    w.native().connectionLost();
+    const took = await w.host.until(() => w.toggle() === 'play', 60_000, 100);
+    // The buffer plays out first (Media3's deferred retry), then five failures in a row at once.
+    expect(took).toBeLessThan(10_000);
+    expect(w.reopenings.length).toBeGreaterThanOrEqual(4);
+    expect(w.device.service.buttons()).toEqual([]);
+    expect(w.device.focus.registered).toBe(false);
+  });
+});
+
+// With the screen off, Media3 lets go of its wake lock before the app hears of the error; a JS
+// thread busy for longer than the CPU takes to sleep leaves the reopening to the next wake-up.
+describe('the moment between the wake lock going and the reopening', () => {
+  it.each([
+    ['nothing else keeps the phone awake: the reconnect waits until the screen comes on', false],
+    ['another app keeps the phone awake: the reconnect is at once', true],
+  ])('%s', async (_, keptAwake) => {
+    const w = await start();
+    await w.host.until(w.onAir, 10_000);
+    w.host.keptAwakeByOthers = keptAwake;
+    w.device.jsBusyMs = 250;
+    await w.host.screenOff();
+    w.device.servers.set(PRIMARY, 'down');
+    w.native().connectionLost();
+    const failedAt = w.host.now + (await w.host.until(() => w.native().error !== null, 60_000, 50));
+    w.device.servers.set(PRIMARY, 'up');
+    await w.host.advance(30 * 60_000);
+    const reopened = w.reopenings.find((r) => r.at >= failedAt);
+    if (keptAwake) {
+      expect(reopened && reopened.at - failedAt).toBeLessThan(1000);
+      expect(w.onAir()).toBe(true);
+    } else {
+      // Silent, while the toggle (and nobody sees it) still says Pause.
+      expect(reopened).toBeUndefined();
+      expect(w.onAir()).toBe(false);
+      expect(w.toggle()).toBe('pause');
+      await w.host.screenOn();
+      await w.host.until(w.onAir, 10_000);
+      const waited = (w.reopenings.find((r) => r.at >= failedAt)?.at ?? 0) - failedAt;
+      expect(waited).toBeGreaterThanOrEqual(30 * 60_000 - 1000);
+    }
+  });
+});
+
+describe("on the phone, the notification's picture", () => {
+  it("screen off, the next song's cover never answers: the station's picture, never the last song's", async () => {
+    const w = await start(undefined, { azuracast: true });
+    const DEAD = 'https://radio.test/art/tides.jpg';
+    w.device.artServers.set(DEAD, 'silent');
+    w.station.title = 'Mira Vale - Blue Hour';
+    w.station.art = 'https://radio.test/art/blue-hour.jpg';
+    const picture = () => w.device.service.notificationPicture;
+    await w.host.until(() => picture() === 'https://radio.test/art/blue-hour.jpg', 20_000);
+    await w.host.screenOff();
+    w.push('Kel Arno - Tides', DEAD);
+    await w.host.until(() => w.lockScreen()?.artworkUrl === DEAD, 10_000);
+    await w.host.advance(60_000);
+    expect(w.lockScreen()?.title).toBe('Tides');
+    expect(picture()).toBe(STATION_PICTURE);
+    // The lock screen's own loader gives up on it and shows none.
+    expect(w.device.service.lockScreenPicture).toBeNull();
   });
 });

@@ -1,4 +1,10 @@
-import { AndroidDevice, AndroidHost, ModelPlayer } from './android-model';
+import {
+  AndroidDevice,
+  AndroidHost,
+  DUCKED_VOLUME,
+  ModelPlayer,
+  SUSPEND_AFTER_MS,
+} from './android-model';
 
 // The model must show the faults the app has to avoid, or the scenarios prove nothing.
 const URI = 'https://primary.test/velquor';
@@ -139,19 +145,74 @@ describe('Media3 and expo-audio where the app has to get it right', () => {
     expect(player.connects).toBe(4);
   });
 
-  it('calls a buffering player stuck only while it is asked to play', async () => {
-    const stuck: boolean[] = [];
+  // StuckPlayerDetector.java:159-210 and ExoPlayer.java:1292: buffering, asked to play, with the
+  // buffered position standing still for 600 s; never when not asked to play.
+  it('calls a buffering player stuck after ten minutes, and only while it is asked to play', async () => {
+    const stuckAfter: (number | null)[] = [];
     for (const play of [false, true]) {
       const host = new AndroidHost();
       const device = new AndroidDevice(host);
       device.servers.set(URI, 'stuck');
-      device.stuckBufferingMs = 10_000;
       const player = new ModelPlayer(device, URI);
       if (play) player.play();
-      await host.advance(60_000);
-      stuck.push(player.sent.some((s) => s.error === 'Unexpected runtime error'));
+      const start = host.now;
+      const stuck = () => player.sent.some((s) => s.error === 'Unexpected runtime error');
+      await host.advance(590_000);
+      const early = stuck();
+      await host.until(stuck, 30_000).catch(() => undefined);
+      stuckAfter.push(early ? 0 : stuck() ? Math.round((host.now - start) / 1000) : null);
     }
-    expect(stuck).toEqual([false, true]);
+    expect(stuckAfter).toEqual([null, 600]);
+  });
+
+  // StuckPlayerDetector.java:228-271 and ExoPlayer.java:1296: playing, the position standing
+  // still for 10 s, as when the audio output hangs.
+  it('calls a player stuck that plays with its position standing still for 10 s', async () => {
+    const { host, device, player } = await playing();
+    player.stallOutput();
+    const start = host.now;
+    await host.until(() => player.error !== null, 20_000, 250);
+    expect(host.now - start).toBeGreaterThanOrEqual(device.stuckPlayingMs);
+    expect(host.now - start).toBeLessThan(device.stuckPlayingMs + 1000);
+    expect(player.sent.filter((s) => s.error)).toEqual([
+      expect.objectContaining({ error: 'Unexpected runtime error', playbackState: 'idle' }),
+    ]);
+  });
+
+  // DefaultLoadErrorHandlingPolicy.java:155-173: ParserException and
+  // CleartextNotPermittedException are never retried; a refused connection is, 3 times.
+  it.each([
+    ['a 200 answer that is not audio', 1, 'not audio'],
+    ['a redirect to plain http', 1, 'cleartext'],
+    ['a refused connection', 4, 'down'],
+  ] as const)('fails on %s after %d tries', async (_, tries, server) => {
+    const host = new AndroidHost();
+    const device = new AndroidDevice(host);
+    device.servers.set(URI, server);
+    const player = new ModelPlayer(device, URI);
+    player.play();
+    const took = await host.until(() => player.error !== null, 60_000, 50);
+    expect(player.connects).toBe(tries);
+    expect(took).toBeLessThan(tries === 1 ? 500 : 5000);
+    expect(player.error).toBe('Source error');
+  });
+
+  // OkHttp: the connect timeout is per address, each tried in turn; a name that doesn't resolve
+  // fails at once, and Media3 retries it as any failed load.
+  it.each([
+    ['a host that never answers, on one address', 40_000, 'unreachable', 1],
+    ['a host that never answers, on two addresses', 80_000, 'unreachable', 2],
+    ['no network: the name does not resolve', 3000, 'offline', 1],
+  ] as const)('reports %s after %d ms of tries', async (_, least, server, addresses) => {
+    const host = new AndroidHost();
+    const device = new AndroidDevice(host);
+    device.servers.set(URI, server);
+    device.addresses.set('primary.test', addresses);
+    const player = new ModelPlayer(device, URI);
+    player.play();
+    const took = await host.until(() => player.error !== null, 200_000, 50);
+    expect(took).toBeGreaterThanOrEqual(least);
+    expect(took).toBeLessThan(least + 3500);
   });
 
   it('delays a focus request made during a call, and starts the player when the call ends', async () => {
@@ -186,17 +247,150 @@ describe('Media3 and expo-audio where the app has to get it right', () => {
     },
   );
 
-  it('leaves a player cleared with replace(null) idle, with a notification whose Play takes focus for silence', async () => {
+  // AudioModule.kt:688-696, AudioPlayer.kt:106-110 clearMediaSource and ExoPlayerImpl
+  // .removeMediaItemsInternal: paused, no item, ENDED, reported as just finished.
+  it('pauses a player cleared with replace(null), and it ends as a stream that finished', async () => {
     const { host, device, player } = await playing();
+    const before = player.sent.length;
+    player.replace(null);
+    await host.advance(1000);
+    expect(player.state).toBe('ended');
+    expect(player.connected).toBe(false);
+    expect(device.focus.acquired).toBe(false);
+    expect(player.sent.slice(before)).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ playing: false, playbackState: 'ready' }),
+        expect.objectContaining({ playbackState: 'ended', didJustFinish: true }),
+      ]),
+    );
+  });
+
+  it('leaves a player that failed idle when it is cleared', async () => {
+    const { host, device, player } = await playing();
+    device.servers.set(URI, 'not audio');
+    player.seekBy(0);
+    await host.advance(1000);
     player.replace(null);
     await host.advance(1000);
     expect(player.state).toBe('idle');
-    expect(device.focus.acquired).toBe(false);
-    device.service.press('play');
-    await host.advance(5000);
-    expect(device.sounding()).toEqual([]);
-    expect(device.focus.acquired).toBe(true);
+    expect(player.sent.some((s) => s.didJustFinish)).toBe(false);
   });
+
+  // MediaSessionImpl.java:1140-1218 and Util.handlePlayButtonAction (Android 13+), against
+  // onStartCommand's ACTION_PLAY, requestPlay alone (12L and older).
+  describe.each([
+    [34, 'loads the failed source again and plays it', true],
+    [32, 'takes the focus and plays nothing', false],
+  ] as const)("the notification's Play on Android API %d", (sdk, does, plays) => {
+    it(`after a failed load ${does}`, async () => {
+      const { host, device, player } = await playing();
+      device.sdk = sdk;
+      device.servers.set(URI, 'down');
+      player.seekBy(0);
+      await host.until(() => player.error !== null, 30_000);
+      device.servers.set(URI, 'up');
+      device.service.press('play');
+      await host.advance(5000);
+      expect(device.sounding()).toEqual(plays ? [player] : []);
+      expect(device.focus.acquired).toBe(true);
+      expect(player.error).toBe(plays ? null : 'Source error');
+    });
+
+    it('with no source left takes the focus and plays nothing', async () => {
+      const { host, device, player } = await playing();
+      device.sdk = sdk;
+      player.replace(null);
+      await host.advance(1000);
+      device.service.press('play');
+      await host.advance(5000);
+      expect(device.sounding()).toEqual([]);
+      expect(device.focus.acquired).toBe(true);
+    });
+  });
+
+  // AudioModule.kt:233-243 asks for focus without setWillPauseWhenDucked: the framework ducks
+  // the player itself and tells nobody.
+  it('ducks under a navigation prompt: it plays on, quieter, and nothing is told', async () => {
+    const { host, device, player } = await playing();
+    const statuses = () => player.sent.filter((s) => s.playing === false || s.error).length;
+    const before = statuses();
+    device.duckingLoss();
+    await host.advance(2000);
+    const ducked = { playing: player.isPlaying, loudness: device.loudness(player) };
+    device.duckingEnds();
+    await host.advance(1000);
+    expect(ducked).toEqual({ playing: true, loudness: DUCKED_VOLUME });
+    expect(device.loudness(player)).toBe(1);
+    expect(statuses()).toBe(before);
+  });
+});
+
+// ExoPlayerImpl.updatePlaybackInfo 2304-2306 lets go of the wake lock before the listeners hear
+// of an error (2312-2406); the CPU then suspends SUSPEND_AFTER_MS later with the screen off.
+describe('the moment between the wake lock going and the app hearing why', () => {
+  async function failsWithTheScreenOff(setUp: (host: AndroidHost, device: AndroidDevice) => void) {
+    const { host, device, player } = await playing();
+    const heard: number[] = [];
+    player.addListener('playbackStatusUpdate', (status) => {
+      if (status.error) heard.push(host.now);
+    });
+    setUp(host, device);
+    await host.screenOff();
+    device.servers.set(URI, 'not audio');
+    player.seekBy(0);
+    await host.advance(30 * 60_000);
+    await host.screenOn();
+    return { heard, host };
+  }
+
+  it('reaches the app while the JS thread is quicker than the CPU is to sleep', async () => {
+    const { heard } = await failsWithTheScreenOff((_, device) => {
+      device.jsBusyMs = SUSPEND_AFTER_MS - 50;
+    });
+    expect(heard).toHaveLength(1);
+  });
+
+  it('waits for the phone to wake when the JS thread is busy longer, unless another app keeps it awake', async () => {
+    const alone = await failsWithTheScreenOff((_, device) => {
+      device.jsBusyMs = 250;
+    });
+    // Heard only once the screen came on, half an hour later.
+    expect(alone.heard).toEqual([alone.host.now]);
+    const kept = await failsWithTheScreenOff((host, device) => {
+      device.jsBusyMs = 250;
+      host.keptAwakeByOthers = true;
+    });
+    expect(kept.heard).toHaveLength(1);
+    expect(kept.host.now - (kept.heard[0] ?? 0)).toBeGreaterThan(29 * 60_000);
+  });
+});
+
+// AudioControlsService.kt:594-638 (the notification's large icon: java.net.URL, no timeouts,
+// the old picture kept until the new one loads) and MediaSessionLegacyStub.java:1726-1773 (the
+// lock screen: no picture until it loads, Media3's 8 s timeouts).
+describe('the two picture loaders', () => {
+  const A = 'https://radio.test/art/a.jpg';
+  const B = 'https://radio.test/art/b.jpg';
+  it.each([
+    ['answers', 'it', 'it', 'up', B, B],
+    ['never sends a byte', "the last song's", 'none', 'silent', A, null],
+    ['fails', 'none', 'none', 'failing', null, null],
+  ] as const)(
+    'when the next cover %s: the notification shows %s, the lock screen %s',
+    async (_, _notification, _lockScreen, server, notification, lockScreen) => {
+      const { host, device, player } = await playing();
+      device.artServers.set(B, server);
+      player.updateLockScreenMetadata({ title: 'One', artworkUrl: A });
+      await host.advance(1000);
+      expect(device.service.notificationPicture).toBe(A);
+      expect(device.service.lockScreenPicture).toBe(A);
+      player.updateLockScreenMetadata({ title: 'Two', artworkUrl: B });
+      expect(device.service.lockScreenPicture).toBeNull();
+      await host.advance(60_000);
+      expect(device.service.notificationPicture).toBe(notification);
+      expect(device.service.lockScreenPicture).toBe(lockScreen);
+    },
+  );
 });
 
 it('streams server-sent events through its XMLHttpRequest as native events, with the screen off', async () => {

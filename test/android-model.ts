@@ -5,7 +5,8 @@
  * Each behaviour names its source. EA = node_modules/expo-audio/android/src/main/java/expo/
  * modules/audio/ (expo-audio 58.0.12), RN = node_modules/react-native/ReactAndroid/src/main/java/
  * com/facebook/react/ (0.88.2). Media3 isn't in node_modules: its classes are named at 1.9.1,
- * the version EA's build.gradle pins.
+ * the version EA's build.gradle pins (androidx/media, libraries/<module>/src/main/java/androidx/
+ * media3/...).
  */
 import { setImmediate as realSetImmediate } from 'node:timers';
 
@@ -30,7 +31,7 @@ interface Task {
   readonly at: number;
   readonly seq: number;
   readonly run: () => void;
-  /** Runs even while the phone sleeps: a call, a button, an event already on its way. */
+  /** Runs even while the phone sleeps, and wakes it: a call, a button, the headset. */
   readonly wakes: boolean;
 }
 
@@ -38,11 +39,20 @@ interface Task {
 export const flush = () => new Promise<void>((resolve) => realSetImmediate(resolve));
 
 /**
+ * With the screen off, the CPU suspends this soon after the last wake lock goes: the system
+ * suspend service's loop waits its base sleep time, 100 ms, before each try (AOSP system/
+ * hardware/interfaces suspend/1.0/default/main.cpp `baseSleepTime`, SystemSuspend.cpp
+ * initAutosuspend, which then waits only for the last suspend blocker to go).
+ */
+export const SUSPEND_AFTER_MS = 100;
+
+/**
  * The phone: simulated time, native work, and JS timers that don't fire while the activity is
  * paused (RN/modules/core/JavaTimerManager.kt:72-73 onHostPause sets isPaused; 290-291 the frame
  * callback returns at once while paused, with no headless task running). An overdue timer fires
- * once the activity resumes (83-84). With the screen off and no wake lock held the CPU sleeps:
- * native work waits too, except what wakes the phone (a call, a button, an event already sent).
+ * once the activity resumes (83-84). With the screen off and no wake lock held the CPU sleeps,
+ * SUSPEND_AFTER_MS after whatever last kept it awake: native work waits too, except what wakes
+ * the phone (a call, a button); a wake-up keeps it awake as long again.
  */
 export class AndroidHost {
   now = 1_000_000;
@@ -50,11 +60,18 @@ export class AndroidHost {
   foreground = true;
   /** The screen is on, so the CPU is awake whatever holds a wake lock. */
   screenLit = true;
+  /**
+   * Other apps hold wake locks often enough that the CPU never sleeps: the case that hides, on a
+   * phone in someone's hand, every moment the app itself holds none.
+   */
+  keptAwakeByOthers = false;
   /** JS timer callbacks run while the app was in the background: must stay 0. */
   jsTimersFiredInBackground = 0;
   private seq = 0;
   private readonly native: Task[] = [];
   private readonly js = new Map<number, Task>();
+  /** Until when the CPU is awake although nothing keeps it so now. */
+  private awakeUntil = -Infinity;
 
   /**
    * Whether something holds a CPU wake lock. With the screen off and none held, the CPU sleeps:
@@ -86,12 +103,17 @@ export class AndroidHost {
     const end = this.now + ms;
     for (;;) {
       await flush();
+      this.noteAwake();
       const next = this.nextTask(end);
       if (!next) break;
       this.now = Math.max(this.now, next.task.at);
+      // Whatever kept the CPU awake before this task still does, up to it.
+      this.noteAwake();
+      if (next.task.wakes) this.awakeUntil = Math.max(this.awakeUntil, this.now + SUSPEND_AFTER_MS);
       next.remove();
       if (next.js && !this.foreground) this.jsTimersFiredInBackground += 1;
       next.task.run();
+      this.noteAwake();
     }
     this.now = end;
     await flush();
@@ -108,6 +130,7 @@ export class AndroidHost {
   }
 
   async screenOff(): Promise<void> {
+    this.noteAwake();
     this.foreground = false;
     this.screenLit = false;
     await flush();
@@ -120,8 +143,17 @@ export class AndroidHost {
     await flush();
   }
 
+  /** Something keeps the CPU awake now: the screen, a wake lock, another app. */
+  private keptAwake(): boolean {
+    return this.screenLit || this.keptAwakeByOthers || this.wakeLockHeld();
+  }
+
+  private noteAwake(): void {
+    if (this.keptAwake()) this.awakeUntil = this.now + SUSPEND_AFTER_MS;
+  }
+
   get asleep(): boolean {
-    return !this.screenLit && !this.wakeLockHeld();
+    return !this.keptAwake() && this.now >= this.awakeUntil;
   }
 
   async screenOn(): Promise<void> {
@@ -137,9 +169,11 @@ export class AndroidHost {
       if (!best || task.at < best.task.at || (task.at === best.task.at && task.seq < best.task.seq))
         best = { task, js, remove };
     };
-    const asleep = this.asleep;
+    // Nothing changes what keeps the CPU awake between two tasks.
+    const awake = this.keptAwake();
     for (const task of this.native) {
-      if (asleep && !task.wakes) continue;
+      const runnable = task.wakes || awake || Math.max(task.at, this.now) < this.awakeUntil;
+      if (!runnable) continue;
       consider(task, false, () => this.native.splice(this.native.indexOf(task), 1));
     }
     if (this.foreground) {
@@ -154,18 +188,57 @@ export type ServerState =
   | 'up'
   /** Refuses the connection at once (nothing listens there, or a 404). */
   | 'down'
-  /** No answer at all, as when the network is gone: the connect times out. */
+  /** Its host never answers (a dead server behind a firewall): each address's connect times out. */
   | 'unreachable'
+  /**
+   * No network at all: the name doesn't resolve, at once (OkHttp's Dns.SYSTEM, an
+   * UnknownHostException), and Media3 retries that as any failed load.
+   */
+  | 'offline'
   /** Accepts, then sends nothing: the client's read times out. */
   | 'silent'
   /** Keeps the connection alive with a trickle that never makes audio. */
-  | 'stuck';
+  | 'stuck'
+  /**
+   * Answers 200 with something that isn't audio (a captive portal's page, an error page): no
+   * extractor reads it, an UnrecognizedInputFormatException, a ParserException.
+   */
+  | 'not audio'
+  /**
+   * Redirects to plain http, which a release build's network security policy refuses: OkHttp's
+   * "CLEARTEXT communication ... not permitted", which Media3 turns into a
+   * CleartextNotPermittedException (datasource HttpDataSource.java:228-238).
+   */
+  | 'cleartext';
 
-/** OkHttp's default connect and read timeouts (EA/AudioModule.kt:53 `OkHttpClient()`: 10 s). */
+/** Where a cover is served from, as the two picture loaders meet it. */
+export type ArtServerState =
+  | 'up'
+  /** Answers with an error, or with something that isn't a picture. */
+  | 'failing'
+  /** Accepts, then never sends a byte. */
+  | 'silent';
+
+/**
+ * OkHttp's default connect and read timeouts (EA/AudioModule.kt:53 `OkHttpClient()`: 10 s). The
+ * connect timeout is per address: OkHttp tries each route DNS gave in turn (RealConnection
+ * .connectSocket with `connectTimeout`, RouteSelector; square.github.io/okhttp "Connections": on
+ * a failed connection it selects another route and tries again).
+ */
 const CONNECT_TIMEOUT_MS = 10_000;
 const READ_TIMEOUT_MS = 10_000;
+/** A name that doesn't resolve, on a phone with no network: the resolver answers at once. */
+const DNS_FAILS_MS = 5;
 /** A request that is answered, or refused, on a good network. */
 const REQUEST_MS = 150;
+/** A picture read from a file in the app's cache. */
+const FILE_MS = 5;
+/**
+ * Media3's session loads lock-screen pictures with DefaultHttpDataSource's 8 s connect and read
+ * timeouts (datasource DefaultHttpDataSource.java:242-245; the loader is DataSourceBitmapLoader
+ * over DefaultDataSource, session MediaSession.java:2592-2600).
+ */
+const SESSION_ART_TIMEOUT_MS = 8000;
 /** Icecast's burst on connect: about 4 s of audio at once. */
 const BURST_S = 4;
 /** Media3 DefaultLoadControl 1.9.1: DEFAULT_BUFFER_FOR_PLAYBACK_MS, ..._AFTER_REBUFFER_MS, DEFAULT_MAX_BUFFER_MS. */
@@ -173,6 +246,11 @@ const START_AT_S = 1;
 const RESUME_AT_S = 2;
 const MAX_BUFFER_S = 50;
 const TICK_MS = 250;
+/**
+ * How loud a ducked player is heard: the framework's ducking VolumeShaper goes to 0.2
+ * (PlaybackActivityMonitor DUCK_VSHAPE), about -14 dB.
+ */
+export const DUCKED_VOLUME = 0.2;
 
 type PlaybackState = 'idle' | 'buffering' | 'ready' | 'ended';
 type Status = AudioStatus;
@@ -183,8 +261,27 @@ export class AndroidDevice {
   readonly servers = new Map<string, ServerState>();
   /** What the system answers a focus request with when no call is going on. */
   focusAnswer: 'granted' | 'delayed' | 'failed' = 'granted';
-  /** Media3 1.9.1 ExoPlayer.DEFAULT_STUCK_BUFFERING_DETECTION_TIMEOUT_MS. */
+  /** Media3 1.9.1 ExoPlayer.java:1292 DEFAULT_STUCK_BUFFERING_DETECTION_TIMEOUT_MS. */
   stuckBufferingMs = 600_000;
+  /** ExoPlayer.java:1296 DEFAULT_STUCK_PLAYING_DETECTION_TIMEOUT_MS, on a phone (30 s on an emulator). */
+  stuckPlayingMs = 10_000;
+  /**
+   * The Android version's API level: 33 and later show the media controls from the player's
+   * session, 32 (12L) and older the notification's own actions (EA/service/AudioControlsService
+   * .kt:194-266, `SDK_INT <= S_V2`).
+   */
+  sdk = 34;
+  /**
+   * How long the JS thread takes to get to an event from the player: 0 while it is idle; a
+   * render or a garbage collection keeps it busy for longer.
+   */
+  jsBusyMs = 0;
+  /** How many addresses each host's name resolves to (an A and an AAAA record make two). */
+  readonly addresses = new Map<string, number>();
+  /** Where covers are served from; a cover not named here answers. */
+  readonly artServers = new Map<string, ArtServerState>();
+  /** Another app's short sound has the system duck the app's players. */
+  ducked = false;
   /** Every player ever made through expo-audio. */
   readonly players: ModelPlayer[] = [];
   /** EA/AudioModule.kt:55 `players`: what the module still knows (remove() drops one). */
@@ -242,8 +339,22 @@ export class AndroidDevice {
     return this.servers.get(uri) ?? 'down';
   }
 
+  addressesOf(uri: string): number {
+    return this.addresses.get(new URL(uri).host) ?? 1;
+  }
+
+  artServer(url: string): ArtServerState {
+    return this.artServers.get(url) ?? 'up';
+  }
+
   sounding(): ModelPlayer[] {
-    return this.players.filter((p) => p.isPlaying && p.volume > 0);
+    return this.players.filter((p) => p.isPlaying && p.volume > 0 && !p.outputStalled);
+  }
+
+  /** How loud `player` is heard, 0 when silent. */
+  loudness(player: ModelPlayer): number {
+    if (!player.isPlaying || player.outputStalled) return 0;
+    return player.volume * (this.ducked ? DUCKED_VOLUME : 1);
   }
 
   /**
@@ -311,9 +422,8 @@ export class AndroidDevice {
   }
 
   /**
-   * AUDIOFOCUS_LOSS_TRANSIENT, 106-114, and ..._CAN_DUCK, 116-130 (the app's mode isn't
-   * DUCK_OTHERS, so it is a pause too): only players playing at that moment are paused and
-   * marked for resume. A player that is buffering keeps playWhenReady and starts when ready.
+   * AUDIOFOCUS_LOSS_TRANSIENT, 106-114 (a call): only players playing at that moment are paused
+   * and marked for resume. A player that is buffering keeps playWhenReady and starts when ready.
    */
   private transientLoss(): void {
     if (!this.focus.registered) return;
@@ -361,13 +471,22 @@ export class AndroidDevice {
     this.gain();
   }
 
-  /** A short sound that asks others to duck (a navigation prompt): a pause in this mode. */
+  /**
+   * A short sound that asks others to duck (a navigation prompt, AUDIOFOCUS_GAIN_TRANSIENT_MAY
+   * _DUCK). Since Android 8 the framework ducks the focus owner's players itself and doesn't tell
+   * it ("Audio focus: framework enforces ducking", frameworks/base FocusRequester and
+   * PlaybackActivityMonitor.duckPlayers; developer.android.com, audio focus improvements,
+   * "Automatic ducking": the first app is not notified), unless its request said it would pause
+   * instead (setWillPauseWhenDucked), which EA/AudioModule.kt:233-243 doesn't: the CAN_DUCK
+   * branch at 116-130 never runs. Not for a player playing speech, which this isn't.
+   */
   duckingLoss(): void {
-    this.transientLoss();
+    this.host.schedule(0, () => (this.ducked = this.focus.acquired), true);
   }
 
+  /** The prompt gave the focus back: the framework unducks the players, again silently. */
   duckingEnds(): void {
-    this.gain();
+    this.host.schedule(0, () => (this.ducked = false), true);
   }
 
   /** Focus that was asked for and delayed is granted at last (a GAIN, as above). */
@@ -422,6 +541,17 @@ export class ModelService {
   refusedForeground = 0;
   metadata: AudioMetadata | null = null;
   options: AudioLockScreenOptions | null = null;
+  /** The picture the notification shows (its large icon), by the address it came from. */
+  notificationPicture: string | null = null;
+  /** The picture the lock screen shows: the session's metadata, by address. */
+  lockScreenPicture: string | null = null;
+  /** The address the notification's loader is on (currentArtworkUrl), and its job. */
+  private notificationLoading: string | null = null;
+  private notificationJob = 0;
+  /** CacheBitmapLoader's one entry: the last address asked for, and whether it has loaded. */
+  private sessionCache: { url: string; loaded: boolean | null; waiting: (() => void)[] } | null =
+    null;
+  private sessionRequest = 0;
 
   constructor(device: AndroidDevice) {
     this.device = device;
@@ -429,7 +559,7 @@ export class ModelService {
 
   /** setActivePlayableInternal, 432-485: a new owner starts the service in the foreground (475). */
   activate(player: ModelPlayer, metadata?: AudioMetadata, options?: AudioLockScreenOptions) {
-    this.metadata = metadata ?? null;
+    this.showMetadata(metadata ?? null);
     this.options = options ?? null;
     if (this.owner === player && this.foreground) return;
     this.owner = player;
@@ -441,11 +571,20 @@ export class ModelService {
     this.foreground = true;
   }
 
+  /** setPlayableMetadata, 519-521, and updateMetadataInternal, 487-494: the same data changes nothing. */
+  update(player: ModelPlayer, metadata: AudioMetadata): void {
+    if (this.owner !== player || (this.metadata && sameMetadata(this.metadata, metadata))) return;
+    this.showMetadata(metadata);
+  }
+
   /** clearSessionInternal, 496-508: stopForeground(STOP_FOREGROUND_REMOVE) at 507. */
   unregister(player: ModelPlayer): void {
     if (this.owner !== player) return;
     this.owner = null;
     this.foreground = false;
+    this.metadata = null;
+    this.clearNotificationPicture();
+    this.lockScreenPicture = null;
   }
 
   /** The notification's buttons: play/pause, and seek ones only when asked for (178-266, 290-355). */
@@ -457,7 +596,13 @@ export class ModelService {
     return buttons;
   }
 
-  /** A tap on a notification button, onStartCommand 78-98. */
+  /**
+   * A tap on a notification button. On Android 13 and later the system's media controls send it
+   * to the player's media session: Play is MediaSessionImpl.handleMediaControllerPlayRequest
+   * (session MediaSessionImpl.java:1140-1218), Util.handlePlayButtonAction, which prepares the
+   * player again first. On 12L and older it is the notification's own action, onStartCommand
+   * 78-98: Play is requestPlay alone.
+   */
   press(button: string): void {
     const owner = this.owner;
     if (!owner || !this.buttons().includes(button)) throw new Error(`no ${button} button`);
@@ -465,14 +610,98 @@ export class ModelService {
       0,
       () => {
         if (button === 'pause') owner.setPlayWhenReady(false);
+        else if (button === 'play' && this.device.sdk >= 33) owner.sessionPlay();
         // requestPlay goes through playWithAudioFocus (EA/PlayRequestingPlayer.kt:15,
-        // Playable.kt:41): with no media item it takes focus and plays nothing.
+        // Playable.kt:41): a player with no item, or one whose load failed, takes focus and plays
+        // nothing.
         else if (button === 'play') this.device.playWithFocus(owner);
         else owner.seekBy(button === 'seek forward' ? 10 : -10);
       },
       true,
     );
   }
+
+  private showMetadata(metadata: AudioMetadata | null): void {
+    this.metadata = metadata;
+    this.loadNotificationPicture(metadata?.artworkUrl ?? null);
+    this.loadLockScreenPicture(metadata?.artworkUrl ?? null);
+  }
+
+  /**
+   * updateArtwork, 617-631, and loadArtworkFromUrl, 594-615: a new address cancels the load before
+   * and starts one with java.net.URL, no timeouts, on an IO thread; the picture shown stays until
+   * it ends. A failure (any Exception) leaves no picture; a server that never sends leaves the one
+   * before up for good. No address clears it (clearArtwork, 633-638).
+   */
+  private loadNotificationPicture(url: string | null): void {
+    if (url === null) {
+      this.clearNotificationPicture();
+      return;
+    }
+    if (url === this.notificationLoading) return;
+    this.notificationLoading = url;
+    const job = ++this.notificationJob;
+    this.loadPicture(url, null, (loaded) => {
+      if (job === this.notificationJob) this.notificationPicture = loaded ? url : null;
+    });
+  }
+
+  private clearNotificationPicture(): void {
+    this.notificationJob += 1;
+    this.notificationLoading = null;
+    this.notificationPicture = null;
+  }
+
+  /**
+   * The lock screen: MediaSessionLegacyStub.java:1726-1773 sets the metadata at once, with the
+   * picture only if the loader has it already (CacheBitmapLoader keeps the last address's), and
+   * again once the load succeeds; a failure leaves none. The loader gives up after 8 s.
+   */
+  private loadLockScreenPicture(url: string | null): void {
+    const request = ++this.sessionRequest;
+    if (url === null) {
+      this.lockScreenPicture = null;
+      return;
+    }
+    let entry = this.sessionCache?.url === url ? this.sessionCache : null;
+    this.lockScreenPicture = entry?.loaded ? url : null;
+    if (entry && entry.loaded !== null) return;
+    if (!entry) {
+      const fresh = { url, loaded: null as boolean | null, waiting: [] as (() => void)[] };
+      this.sessionCache = entry = fresh;
+      this.loadPicture(url, SESSION_ART_TIMEOUT_MS, (loaded) => {
+        fresh.loaded = loaded;
+        for (const waiter of fresh.waiting.splice(0)) waiter();
+      });
+    }
+    const waited = entry;
+    waited.waiting.push(() => {
+      if (request === this.sessionRequest && waited.loaded) this.lockScreenPicture = url;
+    });
+  }
+
+  /** One picture load on a background thread: `done(true)` once read, `done(false)` on failure. */
+  private loadPicture(url: string, timeoutMs: number | null, done: (loaded: boolean) => void) {
+    const host = this.device.host;
+    if (url.startsWith('file:')) {
+      const there = this.device.cache.has(url);
+      host.schedule(FILE_MS, () => done(there));
+      return;
+    }
+    const server = this.device.artServer(url);
+    if (server === 'up') host.schedule(REQUEST_MS, () => done(true));
+    else if (server === 'failing') host.schedule(REQUEST_MS, () => done(false));
+    else if (timeoutMs !== null) host.schedule(timeoutMs, () => done(false));
+  }
+}
+
+function sameMetadata(a: AudioMetadata, b: AudioMetadata): boolean {
+  return (
+    a.title === b.title &&
+    a.artist === b.artist &&
+    a.albumTitle === b.albumTitle &&
+    a.artworkUrl === b.artworkUrl
+  );
 }
 
 let nextId = 0;
@@ -506,6 +735,10 @@ export class ModelPlayer {
   private deferredRetry = false;
   private connection: { flowing: boolean; close: () => void } | null = null;
   private stuckSince: number | null = null;
+  /** Where the position stood while playing, and since when. */
+  private playingAt: { position: number; since: number } | null = null;
+  /** The audio output takes nothing: playing, and not a sound. */
+  outputStalled = false;
   // EA/BaseAudioPlayer.kt:49-51
   private intended = false;
   private wasPlaying = false;
@@ -568,13 +801,18 @@ export class ModelPlayer {
   replace(source: { uri?: string } | null): void {
     if (this.released) return;
     if (!source) {
-      // 692-697 and AudioPlayer.kt:106-110 clearMediaSource: paused, no media item, idle.
-      this.isPaused = false;
+      // 691-695 and AudioPlayer.kt:106-110 clearMediaSource: paused, then no media item. A player
+      // that was loading or playing goes to ENDED (ExoPlayerImpl.removeMediaItemsInternal
+      // 2679-2710), which BaseAudioPlayer reports as just finished, previousPlaybackState having
+      // been set to IDLE; one idle after an error stays idle.
+      this.previousState = 'idle';
       this.setPlayWhenReady(false);
       this.closeConnection();
       this.uri = null;
-      this.previousState = 'idle';
-      this.update({ state: 'idle', loading: false });
+      this.buffered = 0;
+      this.deferredRetry = false;
+      this.update({ state: this.state === 'idle' ? 'idle' : 'ended', loading: false, item: true });
+      this.isPaused = false;
       this.device.releaseFocusIfUnused();
       return;
     }
@@ -620,9 +858,9 @@ export class ModelPlayer {
     this.lockScreen = false;
   }
 
+  /** EA/LockScreenPlayable.kt:57-70. */
   updateLockScreenMetadata(metadata: AudioMetadata): void {
-    if (this.lockScreen && this.device.service.owner === this)
-      this.device.service.metadata = metadata;
+    if (this.lockScreen) this.device.service.update(this, metadata);
   }
 
   get currentTime(): number {
@@ -645,9 +883,11 @@ export class ModelPlayer {
     this.loadErrors = 0;
     this.deferredRetry = false;
     this.previousState = 'idle';
-    // StuckPlayerDetector starts over with a new media item.
+    // StuckPlayerDetector starts over with a new media item, and a new item a new AudioTrack.
     this.stuckSince = null;
-    this.update({ state: 'buffering', error: null });
+    this.playingAt = null;
+    this.outputStalled = false;
+    this.update({ state: 'buffering', error: null, item: true });
     this.send({});
     this.connect();
   }
@@ -658,28 +898,89 @@ export class ModelPlayer {
     this.update({ playWhenReady });
   }
 
-  /** A seek in a live progressive stream drops the buffer and loads again from the server. */
+  /**
+   * A seek in a live progressive stream drops the buffer and loads again from the server
+   * (ExoPlayerImpl.seekTo 933-980: BUFFERING from READY, or from ENDED with an item); the
+   * discontinuity it reports is a status (BaseAudioPlayer.kt:116-125).
+   */
   seekBy(seconds: number): void {
-    if (!this.uri || this.state === 'idle') return;
+    if (this.state === 'idle') return;
+    if (!this.uri) {
+      // An empty timeline: no state to mask, the discontinuity all the same.
+      this.send({ currentTime: this.position });
+      return;
+    }
     this.position = Math.max(0, this.position + seconds);
     this.closeConnection();
     this.buffered = 0;
+    this.deferredRetry = false;
+    this.endWhenDrained = false;
     this.update({ state: 'buffering' });
+    this.send({ currentTime: this.position });
     this.connect();
+  }
+
+  /**
+   * A Play through the player's media session (the media controls on Android 13+, a headset):
+   * MediaSessionImpl.handleMediaControllerPlayRequest 1140-1218 and Util.handlePlayButtonAction
+   * (common util/Util.java:3867-3886). With no item it asks for playback resumption, which
+   * expo-audio's callback leaves to the default that fails, and goes on all the same (1192-1214).
+   * Then IDLE prepares again (ExoPlayerImpl.prepare 577-600: the error cleared, BUFFERING, the
+   * source loaded anew), ENDED seeks to the default position, and play() is requestPlay through
+   * PlayRequestingPlayer (EA/PlayRequestingPlayer.kt:15).
+   */
+  sessionPlay(): void {
+    if (this.released) return;
+    if (this.state === 'idle' && this.uri) this.prepareAgain();
+    else if (this.state === 'ended') this.seekBy(-this.position);
+    this.device.playWithFocus(this);
+  }
+
+  /** prepare() on an idle player with an item: a new period, loaded from the start. */
+  private prepareAgain(): void {
+    this.closeConnection();
+    this.buffered = 0;
+    this.prepared = false;
+    this.loadErrors = 0;
+    this.deferredRetry = false;
+    this.stuckSince = null;
+    this.update({ state: 'buffering', error: null });
+    this.connect();
+  }
+
+  /**
+   * The audio output stops taking samples (a route change that hangs the AudioTrack): the player
+   * stays READY and playing, and its position stops.
+   */
+  stallOutput(): void {
+    this.outputStalled = true;
   }
 
   private connect(): void {
     const uri = this.uri;
     this.update({ loading: true });
     const server = this.device.server(uri ?? '');
-    const answersIn = server === 'unreachable' ? CONNECT_TIMEOUT_MS : REQUEST_MS;
+    // OkHttp resolves the name first, then tries each address in turn.
+    const answersIn =
+      server === 'offline'
+        ? DNS_FAILS_MS
+        : server === 'unreachable'
+          ? CONNECT_TIMEOUT_MS * this.device.addressesOf(uri ?? '')
+          : REQUEST_MS;
     this.connects += 1;
     this.host.schedule(answersIn, () => {
       if (this.released || this.uri !== uri || this.connection || this.error) return;
       // What the server does now, not when the connect was sent.
       const now = this.device.server(uri ?? '');
-      if (server === 'unreachable' || now === 'down' || now === 'unreachable') {
+      const failed = ['down', 'unreachable', 'offline'];
+      if (failed.includes(server) || failed.includes(now)) {
         this.loadFailed();
+        return;
+      }
+      // DefaultLoadErrorHandlingPolicy.java:155-173: a ParserException or a
+      // CleartextNotPermittedException is never retried, so the player fails at once.
+      if (now === 'not audio' || now === 'cleartext') {
+        this.fail('Source error');
         return;
       }
       let closed = false;
@@ -785,7 +1086,9 @@ export class ModelPlayer {
       if (this.connection?.flowing) {
         this.buffered = Math.min(MAX_BUFFER_S, this.buffered + step);
       }
-      if (this.isPlaying) {
+      if (this.isPlaying && this.outputStalled) {
+        // Nothing is taken from the buffer, nothing is heard.
+      } else if (this.isPlaying) {
         this.device.noteSound();
         const played = Math.min(step, this.buffered);
         this.position += played;
@@ -812,21 +1115,31 @@ export class ModelPlayer {
   }
 
   /**
-   * Since Media3 1.9, a player buffering without progress for a while fails by itself: an
-   * ExoPlaybackException of TYPE_UNEXPECTED ("Unexpected runtime error") around a
-   * StuckPlayerException (ExoPlayerImpl.onStuckPlayerDetected, StuckPlayerDetector). The
-   * buffering check runs only while playWhenReady is set.
+   * Since Media3 1.9, a player stuck without progress fails by itself: an ExoPlaybackException of
+   * TYPE_UNEXPECTED ("Unexpected runtime error", ExoPlaybackException.java:415) around a
+   * StuckPlayerException (ExoPlayerImpl.onStuckPlayerDetected 3608-3613). StuckPlayerDetector
+   * (common util/StuckPlayerDetector.java): buffering with playWhenReady set and the buffered
+   * position unchanged for 600 s (159-210), or playing with the position unchanged for 10 s
+   * (228-271). Either starts over whenever its state changes.
    */
   private checkStuck(): void {
-    const stuck =
+    const buffering =
       this.state === 'buffering' && this.playWhenReady && !this.error && !this.connection?.flowing;
-    if (!stuck) {
-      this.stuckSince = null;
+    if (!buffering) this.stuckSince = null;
+    else {
+      this.stuckSince ??= this.host.now;
+      if (this.host.now - this.stuckSince >= this.device.stuckBufferingMs) {
+        this.stuckSince = null;
+        this.fail('Unexpected runtime error');
+        return;
+      }
+    }
+    if (!this.isPlaying || this.playingAt?.position !== this.position) {
+      this.playingAt = this.isPlaying ? { position: this.position, since: this.host.now } : null;
       return;
     }
-    this.stuckSince ??= this.host.now;
-    if (this.host.now - this.stuckSince >= this.device.stuckBufferingMs) {
-      this.stuckSince = null;
+    if (this.host.now - this.playingAt.since >= this.device.stuckPlayingMs) {
+      this.playingAt = null;
       this.fail('Unexpected runtime error');
     }
   }
@@ -843,6 +1156,8 @@ export class ModelPlayer {
     playWhenReady?: boolean;
     error?: string | null;
     loading?: boolean;
+    /** The media item changed: BaseAudioPlayer.kt:112-114 sends a status for the transition. */
+    item?: boolean;
   }): void {
     const before = { state: this.state, error: this.error, loading: this.loading };
     if (change.state !== undefined) this.state = change.state;
@@ -851,6 +1166,7 @@ export class ModelPlayer {
     if (change.loading !== undefined) this.loading = change.loading;
     if (this.state === 'ended' || this.state === 'idle') this.loading = false;
 
+    if (change.item) this.send({});
     // AudioPlayer.kt:123-129: the error, once.
     if (this.error && this.error !== before.error) this.send({ error: this.error });
     // BaseAudioPlayer.kt:97-99.
@@ -906,8 +1222,10 @@ export class ModelPlayer {
       ...extra,
     };
     this.sent.push(status);
-    // On its way already: it reaches JS even if the CPU is about to sleep.
-    this.host.schedule(0, () => this.listener?.(status), true);
+    // The event crosses to the JS thread, which needs the CPU awake. ExoPlayerImpl
+    // .updatePlaybackInfo lets go of the wake lock (2304-2306) before it tells the listeners
+    // (2312-2406): the status of an error or an end reaches JS only if the CPU is still awake then.
+    this.host.schedule(this.device.jsBusyMs, () => this.listener?.(status));
   }
 }
 

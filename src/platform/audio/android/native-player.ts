@@ -39,17 +39,43 @@ export function oneNativePlayer(timers: StartCheckTimers = systemClock): OneNati
   let active: NativeAttempt | null = null;
   /** Whether the notification is up: it goes when the player lets go of everything. */
   let onLockScreen = false;
+  /** The player holds no source: it was last told to let go. */
+  let empty = false;
+  /** The station's own picture, a file that loads at once; covers come over the network. */
+  let stationPicture: string | null = null;
+  /** The station's picture stands in for a new cover until the player's next status. */
+  let coverDue = false;
+
+  const clearSource = (player: NativePlayer) => {
+    if (empty) return;
+    empty = true;
+    player.replace(null);
+  };
 
   const letGoUnlessReopened = (player: NativePlayer) =>
     queueMicrotask(() => {
       // A load abandoned with nothing after it still holds its connection: drop it.
-      if (!active) player.replace(null);
+      if (!active) clearSource(player);
     });
 
   const show = (player: NativePlayer, metadata: AudioMetadata) => {
     if (shown && sameMetadata(shown, metadata)) return;
     shown = metadata;
     player.updateLockScreenMetadata(metadata);
+  };
+
+  const showWanted = (player: NativePlayer, metadata: AudioMetadata) => {
+    const before = shown?.artworkUrl;
+    const next = metadata.artworkUrl;
+    coverDue = false;
+    // The notification keeps the picture it has until the next one has loaded, and a cover that
+    // never answers never does: the last song's face would stay. The station's goes first.
+    if (stationPicture && isCover(before) && isCover(next) && before !== next) {
+      show(player, { ...metadata, artworkUrl: stationPicture });
+      coverDue = true;
+      return;
+    }
+    show(player, metadata);
   };
 
   const putOnLockScreen = (player: NativePlayer, metadata: AudioMetadata) => {
@@ -65,8 +91,11 @@ export function oneNativePlayer(timers: StartCheckTimers = systemClock): OneNati
     const fresh = !player;
     const metadata = wanted ?? lockScreenMetadata(mediaMetadata(source.tag, null));
     if (!player) {
-      player = native = createNativePlayer({ uri: source.uri.href });
-      player.addListener('playbackStatusUpdate', (status) => active?.onStatus(status));
+      const created = (player = native = createNativePlayer({ uri: source.uri.href }));
+      created.addListener('playbackStatusUpdate', (status) => {
+        if (coverDue && onLockScreen && wanted) showWanted(created, wanted);
+        active?.onStatus(status);
+      });
       putOnLockScreen(player, metadata);
     } else {
       // A failed or ended player still means to play, and a call that came while it wasn't
@@ -75,6 +104,7 @@ export function oneNativePlayer(timers: StartCheckTimers = systemClock): OneNati
       // again, and a request made during a call waits for the call to end.
       player.pause();
       player.replace({ uri: source.uri.href });
+      empty = false;
       if (onLockScreen) show(player, metadata);
       else putOnLockScreen(player, metadata);
     }
@@ -97,16 +127,22 @@ export function oneNativePlayer(timers: StartCheckTimers = systemClock): OneNati
     openSession,
     letGo() {
       if (!native || active) return;
-      native.replace(null);
-      // The notification's Play would find nothing to play and take the audio focus for silence.
-      native.clearLockScreenControls();
+      // With the failed source kept, the session's Play would load it again behind the app's
+      // back; without it, the notification's Play would take the audio focus for silence.
+      clearSource(native);
+      if (onLockScreen) native.clearLockScreenControls();
       onLockScreen = false;
     },
     showMetadata(metadata) {
       wanted = lockScreenMetadata(metadata);
-      if (native && onLockScreen) show(native, wanted);
+      if (metadata.artwork?.url.startsWith('file:')) stationPicture = metadata.artwork.url;
+      if (native && onLockScreen) showWanted(native, wanted);
     },
   };
+}
+
+function isCover(url: string | undefined): boolean {
+  return url !== undefined && /^https?:/.test(url);
 }
 
 function sameMetadata(a: AudioMetadata, b: AudioMetadata): boolean {
