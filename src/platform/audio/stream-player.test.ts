@@ -584,8 +584,8 @@ describe('reconnect waits', () => {
       opensAt.push(Date.now() - start);
       latest().resolve();
       await advance(0);
-      // Plays a little, then drops: not long enough to count as recovered.
-      latest().pos = 1;
+      // Plays half a second, then drops: too little sound to start a fresh run.
+      latest().pos = 0.5;
       await advance(2000);
     }
     const gaps = opensAt.map((t, i) => t - (i === 0 ? 0 : opensAt[i - 1]! + 2000));

@@ -85,6 +85,8 @@ export class StreamPlayer implements AudioPlayer {
   private lastPosition = 0;
   private lastProgressAt = 0;
   private playingSince: number | null = null;
+  /** The position the session stood at when it was last started: what it played is past it. */
+  private heardFrom = 0;
   private readonly listeners = new Listeners<AudioPlayerEvents>();
   private statusQueued = false;
   private song: SongNames | null = null;
@@ -332,8 +334,10 @@ export class StreamPlayer implements AudioPlayer {
 
   /** The stream broke, ended or stalled: reopen it if playback is still wanted. */
   private onBroken(): void {
-    const heard = this.playingSince === null ? 0 : this.lastProgressAt - this.playingSince;
-    if (heard >= HEARD_ENOUGH_MS) this.retry = null;
+    // Seconds of audio the broken session played, by its own position.
+    const session = this.current?.state === 'ready' ? this.current.session : null;
+    const heard = session ? session.position() - this.heardFrom : 0;
+    if (heard * 1000 >= HEARD_ENOUGH_MS) this.retry = null;
     this.stopWatchdog();
     this.closeSession();
     if (!this.#playing || !this.source) {
@@ -419,6 +423,7 @@ export class StreamPlayer implements AudioPlayer {
     const session = this.current?.session;
     if (!session) return;
     this.lastPosition = session.position();
+    this.heardFrom = this.lastPosition;
     this.lastProgressAt = this.clock.now();
     this.playingSince = null;
     const check = () => {
