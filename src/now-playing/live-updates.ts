@@ -10,7 +10,7 @@ export const LIVE_SILENCE_MS = 60_000;
 export const LIVE_STEADY_MS = 60_000;
 /**
  * Failures in a row, with nothing ever heard, after which the address is taken to have no
- * events: left alone until playback starts again, as the poller does with a source that fails.
+ * events: left alone until playback starts again, the poller asking meanwhile.
  */
 export const LIVE_FAILURES_BEFORE_GIVING_UP = 3;
 /** The first wait before opening it again: spread over it, and doubled after each failure... */
