@@ -10,6 +10,7 @@ import {
   commands as sequencesOf,
   constant,
   constantFrom,
+  sample,
   type AsyncCommand,
 } from 'fast-check';
 
@@ -34,6 +35,12 @@ const SILENT_WITHIN_MS = 500;
 interface Model {
   /** The listener's last word was Pause, and nothing outside the app has played since. */
   silenced: boolean;
+  /**
+   * Something outside the app paused what was wanted (headphones out, another player app, the
+   * notification), and the listener hasn't played since: when, and whether it landed on a load,
+   * where Media3 tells nobody.
+   */
+  pausedOutside: { at: number; onALoad: boolean } | null;
   inCall: boolean;
   ducking: boolean;
   /** When the server in use was last made healthy, or broke. */
@@ -65,8 +72,24 @@ async function checkInvariants(m: Model, r: Real): Promise<void> {
   // its way the ring says so.
   if (player.playing) expect(player.stage).not.toBe('idle');
   if (player.playing && player.stage !== 'ready') expect(w.state.view.connecting).toBe(true);
+  // No control outside the app that it wouldn't follow: the notification offers Play over a
+  // stream that is there to resume, or one the app still loads, never over a failed one that
+  // Media3's session would load again behind its back.
+  const native = w.native();
+  if (!player.playing && w.device.service.buttons().includes('play')) {
+    expect({ state: native.state, error: native.error }).toEqual({
+      state: expect.stringMatching(/^(ready|buffering)$/),
+      error: null,
+    });
+  }
   // A pause is final.
   if (m.silenced) expect(player.playing).toBe(false);
+  // So is a pause from outside, until the listener plays. Known limit (docs/android.md, "Pauses
+  // from outside"): one that lands on a load says nothing, and if that load fails the app's
+  // next reopening asks to play again.
+  const outside = m.pausedOutside;
+  const reopenedSince = outside && w.reopenings.some((r) => r.at >= outside.at);
+  if (outside && !(outside.onALoad && reopenedSince)) expect(sounding(w)).toEqual([]);
   if (!player.playing) {
     await w.host.advance(SILENT_WITHIN_MS);
     if (!player.playing && w.host.now - r.flagSince >= SILENT_WITHIN_MS) {
@@ -80,7 +103,6 @@ async function checkInvariants(m: Model, r: Real): Promise<void> {
     player.playing &&
     m.quietSince < r.flagSince &&
     !m.inCall &&
-    !m.ducking &&
     w.device.server(inUse(w)) === 'up' &&
     w.host.now - since >= SOUND_WITHIN_MS
   ) {
@@ -93,7 +115,7 @@ type Act = (m: Model, r: Real) => void | Promise<void>;
 /** One step of a sequence: what it does, checked afterwards. */
 class Step implements AsyncCommand<Model, Real> {
   private readonly name: string;
-  private readonly act: Act;
+  readonly act: Act;
   private readonly allowed: (m: Readonly<Model>) => boolean;
   constructor(name: string, act: Act, allowed: (m: Readonly<Model>) => boolean = () => true) {
     this.name = name;
@@ -132,10 +154,31 @@ const outside = (
     allowed,
   );
 
+/**
+ * A pause from outside: it holds until the listener plays, if it paused anything wanted (a
+ * player waiting for the focus after a call has nothing to pause yet).
+ */
+const pauseOutside = (name: string, act: (d: AndroidDevice) => boolean | void) =>
+  step(name, (m, { w }) => {
+    const native = w.native();
+    const wanted = w.state.player.playing && native.playWhenReady;
+    const onALoad = native.state === 'buffering';
+    if (act(w.device) === false) return;
+    m.quietSince = w.host.now;
+    if (wanted && !m.pausedOutside) m.pausedOutside = { at: w.host.now, onALoad };
+  });
+
 const server = (state: ServerState) =>
   step(`server ${state}`, (m, { w }) => {
     w.device.servers.set(PRIMARY, state);
     m.healthySince = w.host.now;
+  });
+
+/** The fallback, which start-up moves to when the primary fails. */
+const fallback = (state: ServerState) =>
+  step(`fallback ${state}`, (m, { w }) => {
+    w.device.servers.set(FALLBACK, state);
+    if (inUse(w) === FALLBACK) m.healthySince = w.host.now;
   });
 
 const fault = (name: string, act: (w: World) => void) =>
@@ -146,6 +189,7 @@ const fault = (name: string, act: (w: World) => void) =>
 
 const tap = (m: Model, w: World, symbol: 'play' | 'pause') => {
   m.silenced = symbol === 'pause';
+  if (symbol === 'play') m.pausedOutside = null;
   w.state.onTogglePressed(symbol);
 };
 
@@ -161,7 +205,28 @@ const listenerTaps = [
 
 const outages = [server('down'), fault('the connection drops', (w) => w.native().connectionLost())];
 
-// The taps and the outages come twice as often: the faults worth finding lie between them.
+/** The notification's two buttons, pressed when shown. */
+const notificationButtons = [
+  pauseOutside('notification pause', (d) => {
+    if (!d.service.buttons().includes('pause')) return false;
+    d.service.press('pause');
+    return true;
+  }),
+  outside(
+    'notification play',
+    (d) => {
+      if (d.service.buttons().includes('play')) d.service.press('play');
+    },
+    undefined,
+    (m) => {
+      m.silenced = false;
+      m.pausedOutside = null;
+    },
+  ),
+];
+
+// The taps, the outages and the notification come twice as often: the faults worth finding lie
+// between them.
 const commands = [
   ...listenerTaps,
   ...listenerTaps,
@@ -184,33 +249,32 @@ const commands = [
     (m) => m.inCall,
     (m) => (m.inCall = false),
   ),
-  outside(
+  // The framework ducks the radio and tells nobody: it plays on, quieter.
+  step(
     'a prompt ducks',
-    (d) => d.duckingLoss(),
+    (m, { w }) => {
+      w.device.duckingLoss();
+      m.ducking = true;
+    },
     (m) => !m.ducking,
-    (m) => (m.ducking = true),
   ),
-  outside(
+  step(
     'the prompt ends',
-    (d) => d.duckingEnds(),
+    (m, { w }) => {
+      w.device.duckingEnds();
+      m.ducking = false;
+    },
     (m) => m.ducking,
-    (m) => (m.ducking = false),
   ),
-  outside('another player app takes the focus', (d) => d.permanentLoss()),
-  outside('headphones unplugged', (d) => d.unplugHeadphones()),
-  ...(['play', 'pause'] as const).map((button) =>
-    outside(
-      `notification ${button}`,
-      (d) => {
-        if (d.service.buttons().includes(button)) d.service.press(button);
-      },
-      undefined,
-      (m) => {
-        if (button === 'play') m.silenced = false;
-      },
-    ),
+  pauseOutside('another player app takes the focus', (d) => d.permanentLoss()),
+  pauseOutside('headphones unplugged', (d) => d.unplugHeadphones()),
+  ...notificationButtons,
+  ...notificationButtons,
+  ...(['up', 'down', 'unreachable', 'offline', 'silent', 'stuck', 'not audio'] as const).map(
+    server,
   ),
-  ...(['up', 'down', 'unreachable', 'silent', 'stuck'] as const).map(server),
+  fallback('down'),
+  fallback('up'),
   fault('the connection drops', (w) => w.native().connectionLost()),
   fault('the stream stalls', (w) => w.native().stall()),
   fault('the server ends the stream', (w) => w.native().serverClosed()),
@@ -244,15 +308,19 @@ async function heals(m: Model, r: Real): Promise<void> {
 async function runSequence(
   primaryAtStart: ServerState,
   steps: Iterable<AsyncCommand<Model, Real>>,
+  { sdk = 34, fallbackAtStart = 'up' }: { sdk?: number; fallbackAtStart?: ServerState } = {},
 ) {
   const w = await startApp((device) => {
     mockDevice = device;
+    device.sdk = sdk;
     device.servers.set(PRIMARY, primaryAtStart);
+    device.servers.set(FALLBACK, fallbackAtStart);
   });
   const real: Real = { w, flagSince: w.host.now, seen: [] };
   w.state.player.addListener('playingChange', () => (real.flagSince = w.host.now));
   const model: Model = {
     silenced: false,
+    pausedOutside: null,
     inCall: false,
     ducking: false,
     healthySince: w.host.now,
@@ -265,15 +333,108 @@ async function runSequence(
 it('keeps one stream, a truthful toggle, silence when paused and sound when it can', async () => {
   await assert(
     asyncProperty(
-      constantFrom<ServerState>('up', 'up', 'down', 'unreachable'),
+      constantFrom<ServerState>('up', 'up', 'down', 'unreachable', 'offline', 'not audio'),
       sequencesOf(commands, { size: 'medium' }),
-      (primaryAtStart, steps) => runSequence(primaryAtStart, steps),
+      // Android 13 and later, and 12L: the notification's Play goes two ways.
+      constantFrom(34, 32),
+      constantFrom<ServerState>('up', 'up', 'down'),
+      (primaryAtStart, steps, sdk, fallbackAtStart) =>
+        runSequence(primaryAtStart, steps, { sdk, fallbackAtStart }),
     ),
     { numRuns: Number(process.env.PROPERTY_RUNS ?? 200) },
   );
 }, 600_000);
 
 describe('sequences it found, kept', () => {
+  /** The steps of `names`, as the property draws them. */
+  const stepsNamed = (...names: string[]): Step[] => {
+    const byName = new Map<string, Step>();
+    for (const arbitrary of commands) {
+      for (const drawn of sample(arbitrary, 1)) byName.set(String(drawn), drawn as Step);
+    }
+    return names.map((name) => {
+      const found = byName.get(name);
+      if (!found) throw new Error(`no step ${name}`);
+      return found;
+    });
+  };
+  // The known limit (docs/android.md, "Pauses from outside"): Media3 tells nobody of a pause
+  // that lands on a load, and when that load fails the app's next one asks to play again. Today
+  // the radio comes back on the loudspeaker; only a native report of the play flag can fix it.
+  it.each([
+    [
+      'headphones out while start-up loads a primary that answers with a page: the fallback plays',
+      'up',
+      ['tap Play', 'server not audio', 'headphones unplugged', '9 s pass'],
+    ],
+    [
+      'headphones out while start-up loads a primary that then goes down: the fallback plays',
+      'up',
+      ['tap Pause and Play at once', 'headphones unplugged', 'server down', '45 s pass'],
+    ],
+    [
+      'another player app takes the focus while start-up loads a stuck primary: the fallback plays',
+      'stuck',
+      ['tap the toggle as shown', 'another player app takes the focus', '720 s pass'],
+    ],
+  ] as const)('known limit: %s', async (_, primaryAtStart, names) => {
+    const heardAtTheEnd = new Step('the fallback sounds', (_m, { w }) => {
+      expect(w.native().uri).toBe(FALLBACK);
+      expect(w.toggle()).toBe('pause');
+      expect(sounding(w)).toHaveLength(1);
+    });
+    await runSequence(primaryAtStart, [...stepsNamed(...names), heardAtTheEnd]);
+  });
+
+  it('known limit: headphones out while a reconnect loads, and the load fails: the next one plays', async () => {
+    const loading = new Step('a reconnect is loading', async (_m, { w }) => {
+      await w.host.until(() => w.reopenings.length > 0, 60_000);
+    });
+    const failsThenUp = new Step('that load fails, and the server is back', async (_m, { w }) => {
+      const loads = w.reopenings.length;
+      await w.host.until(() => w.reopenings.length > loads, 60_000);
+      w.device.servers.set(PRIMARY, 'up');
+      await w.host.advance(5000);
+    });
+    const heardAgain = new Step('the radio sounds', (_m, { w }) => {
+      expect(w.reopenings.length).toBeGreaterThan(1);
+      expect(w.toggle()).toBe('pause');
+      expect(sounding(w)).toHaveLength(1);
+    });
+    await runSequence('up', [
+      ...stepsNamed('9 s pass', 'server down', 'the connection drops'),
+      loading,
+      ...stepsNamed('headphones unplugged'),
+      failsThenUp,
+      heardAgain,
+    ]);
+  });
+
+  // Found while the player still kept a failed source and its notification with nothing to come:
+  // the session's Play would have loaded it again behind the app's back.
+  it.each([
+    ['both sources fail at start-up', 'not audio', 'down', ['240 s pass']],
+    [
+      'a Pause while a reconnect loads on a network that is gone, the load failing',
+      'up',
+      'down',
+      [
+        'tap the toggle as shown',
+        'server offline',
+        '45 s pass',
+        'tap the toggle as shown',
+        '9 s pass',
+      ],
+    ],
+  ] as const)('%s: no notification left offering Play', async (_, primary, fallback, names) => {
+    const noPlayOffered = new Step('nothing offers Play', (_m, { w }) => {
+      expect(w.device.service.buttons()).toEqual([]);
+    });
+    await runSequence(primary, [...stepsNamed(...names), noPlayOffered], {
+      fallbackAtStart: fallback,
+    });
+  });
+
   const wait = (ms: number) => new Step(`${ms / 1000} s pass`, (_, { w }) => w.host.advance(ms));
   const screen = (on: boolean) =>
     new Step(`screen ${on ? 'on' : 'off'}`, (_, { w }) =>
