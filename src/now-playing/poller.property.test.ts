@@ -64,8 +64,11 @@ function world({ ahead, answerMs, draw }: Station) {
     known: false,
     forgotAt: null as number | null,
     lastGoodAt: null as number | null,
-    /** The first good answer since anything changed but the songs: from then the bound holds. */
-    steadySince: null as number | null,
+    /**
+     * The first good answer since anything changed but the songs, and the song it told of: from
+     * then the bound holds.
+     */
+    steady: null as { at: number; n: number } | null,
   };
   const asks: Ask[] = [];
   const failures: string[] = [];
@@ -119,7 +122,7 @@ function world({ ahead, answerMs, draw }: Station) {
       `{"icestats":{"source":{"listenurl":"http://h/velquor","title":"${title}"}}}`;
     if (GOOD.includes(ask.mode)) {
       state.lastGoodAt = time;
-      if (ask.mode === state.mode) state.steadySince ??= time;
+      if (ask.mode === state.mode) state.steady ??= { at: time, n };
       if (ask.request.etag === `"${n}"`) ask.resolve(httpAnswer({ status: 304 }));
       else
         ask.resolve(
@@ -142,16 +145,16 @@ function world({ ahead, answerMs, draw }: Station) {
     const asked = Math.max(state.lastAskAt ?? 0, state.playingSince);
     if (time - asked > Math.max(...RETRY_AFTER_MS) + TICK_MS)
       fail(`nothing asked for ${time - asked} ms while playing`);
-    const steady = state.steadySince;
-    if (steady === null || time < steady + lagMs) return;
+    const steady = state.steady;
+    if (steady === null || time < steady.at + lagMs) return;
     // A change is shown within one interval of being heard, give or take an answer and a tick.
     const boundMs = ASK_EVERY_MS + answerMs + 2 * TICK_MS;
-    const due = songAt(Math.max(steady, time - lagMs - boundMs));
+    const due = Math.max(steady.n, songAt(time - lagMs - boundMs));
     const shown = shownSong();
     if (shown < due) fail(`song ${shown} shown where song ${due} was due`);
   };
 
-  const unsteady = () => (state.steadySince = null);
+  const unsteady = () => (state.steady = null);
   return {
     failures,
     shownSong,
@@ -193,37 +196,41 @@ function world({ ahead, answerMs, draw }: Station) {
 
 type World = ReturnType<typeof world>;
 
-const step = (name: string, run: (w: World) => Promise<void> | void) =>
-  constant<AsyncCommand<object, World>>({
-    check: () => true,
-    run: async (_, w) => {
-      await run(w);
-      expect(w.failures).toEqual([]);
-    },
-    toString: () => name,
-  });
-
-const steps = [
-  step('Play', (w) => w.play('now')),
-  step('back after a reconnect', (w) => w.play('spread')),
-  step('pause', (w) => w.stop()),
-  step('a silence hid a change', (w) => w.forget()),
-  step('a new song', (w) => w.newSong()),
-  ...(
-    [
-      'good',
-      'raw control characters',
-      'HTTP 503',
-      'an error page',
-      'refused',
-      'too slow',
-      'lost',
-    ] as const
-  ).map((mode) => step(`the status page: ${mode}`, (w) => w.serve(mode))),
-  ...[500, 3000, 15_000, 60_000, 180_000].map((ms) =>
-    step(`${ms / 1000} s pass`, (w) => w.pass(ms)),
+const modes = [
+  'good',
+  'raw control characters',
+  'HTTP 503',
+  'an error page',
+  'refused',
+  'too slow',
+  'lost',
+] as const;
+const actions: Record<string, (w: World) => Promise<void> | void> = {
+  Play: (w) => w.play('now'),
+  'back after a reconnect': (w) => w.play('spread'),
+  pause: (w) => w.stop(),
+  'a silence hid a change': (w) => w.forget(),
+  'a new song': (w) => w.newSong(),
+  ...Object.fromEntries(
+    modes.map((mode) => [`the status page: ${mode}`, (w: World) => w.serve(mode)]),
   ),
-];
+  ...Object.fromEntries(
+    [500, 3000, 15_000, 60_000, 180_000].map((ms) => [
+      `${ms / 1000} s pass`,
+      (w: World) => w.pass(ms),
+    ]),
+  ),
+};
+
+const command = (name: string): AsyncCommand<object, World> => ({
+  check: () => true,
+  run: async (_, w) => {
+    await actions[name]!(w);
+    expect(w.failures).toEqual([]);
+  },
+  toString: () => name,
+});
+const steps = Object.keys(actions).map((name) => constant(command(name)));
 
 async function runSequence(station: Station, sequence: Iterable<AsyncCommand<object, World>>) {
   const w = world(station);
@@ -248,3 +255,15 @@ it('asks only while playing, never gives up, and shows each song when heard and 
     { numRuns: Number(process.env.PROPERTY_RUNS ?? 100) },
   );
 }, 600_000);
+
+describe('sequences it found', () => {
+  it.each<[string, Station, string[]]>([
+    [
+      'a song that began just after the answer that told of the one before',
+      { ahead: null, answerMs: 0, draw: 0 },
+      ['back after a reconnect', '0.5 s pass', 'a new song', '60 s pass'],
+    ],
+  ])('%s', async (_, station, names) => {
+    await runSequence(station, names.map(command));
+  });
+});
