@@ -426,3 +426,98 @@ export function manualClock() {
   // No jitter: the test's waits are the player's own.
   return { clock, advance, random: () => 0 };
 }
+
+/** One Ogg page's fields, as the format lays them out. */
+export interface OggPageSpec {
+  readonly serial: number;
+  readonly sequence: number;
+  /** -1 for a page that ends no packet; 0 for header pages. */
+  readonly granule: bigint;
+  readonly bos?: boolean;
+  readonly eos?: boolean;
+  /** Its first bytes carry on a packet from the page before. */
+  readonly continued?: boolean;
+  readonly lacing: readonly number[];
+  readonly body: Uint8Array;
+}
+
+/** One Ogg page, byte by byte, with no checksum: the rewrapper runs codec-parser without one. */
+export function oggPage(spec: OggPageSpec): Uint8Array {
+  const page = new Uint8Array(27 + spec.lacing.length + spec.body.byteLength);
+  const view = new DataView(page.buffer);
+  page.set([0x4f, 0x67, 0x67, 0x53, 0]);
+  page[5] = (spec.continued ? 1 : 0) | (spec.bos ? 2 : 0) | (spec.eos ? 4 : 0);
+  view.setBigInt64(6, spec.granule, true);
+  view.setUint32(14, spec.serial, true);
+  view.setUint32(18, spec.sequence, true);
+  page[26] = spec.lacing.length;
+  page.set(spec.lacing, 27);
+  page.set(spec.body, 27 + spec.lacing.length);
+  return page;
+}
+
+/**
+ * A logical stream of these packets, each starting a page of its own and going on over as
+ * many as it needs: the first page begins the stream, header packets (no granule) end pages at
+ * 0, a page that ends no packet is at -1.
+ */
+export function oggStream(
+  serial: number,
+  packets: readonly { readonly bytes: Uint8Array; readonly granule?: bigint }[],
+  { eos = false } = {},
+): Uint8Array {
+  const pages: Uint8Array[] = [];
+  packets.forEach(({ bytes, granule = 0n }, index) => {
+    const lacing = [...Array<number>(Math.floor(bytes.byteLength / 255)).fill(255)];
+    lacing.push(bytes.byteLength % 255);
+    let at = 0;
+    for (let from = 0; from < lacing.length; from += 255) {
+      const values = lacing.slice(from, from + 255);
+      const size = values.reduce((sum, value) => sum + value, 0);
+      const closes = from + 255 >= lacing.length;
+      pages.push(
+        oggPage({
+          serial,
+          sequence: pages.length,
+          granule: closes ? granule : -1n,
+          bos: pages.length === 0,
+          eos: eos && closes && index === packets.length - 1,
+          continued: from > 0,
+          lacing: values,
+          body: bytes.subarray(at, at + size),
+        }),
+      );
+      at += size;
+    }
+  });
+  const joined = new Uint8Array(pages.reduce((sum, page) => sum + page.byteLength, 0));
+  pages.reduce((at, page) => (joined.set(page, at), at + page.byteLength), 0);
+  return joined;
+}
+
+/** Every packet of each logical stream in an Ogg file, by serial, in the order they began. */
+export function oggPackets(bytes: Uint8Array): Map<number, Uint8Array[]> {
+  const streams = new Map<number, Uint8Array[]>();
+  const open = new Map<number, number[]>();
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 0; at + 27 <= bytes.byteLength;) {
+    const serial = view.getUint32(at + 14, true);
+    const count = bytes[at + 26]!;
+    let body = at + 27 + count;
+    const packets = streams.get(serial) ?? [];
+    streams.set(serial, packets);
+    let part = open.get(serial) ?? [];
+    for (let i = 0; i < count; i += 1) {
+      const lacing = bytes[at + 27 + i]!;
+      part.push(...bytes.subarray(body, body + lacing));
+      body += lacing;
+      if (lacing < 255) {
+        packets.push(Uint8Array.from(part));
+        part = [];
+      }
+    }
+    open.set(serial, part);
+    at = body;
+  }
+  return streams;
+}

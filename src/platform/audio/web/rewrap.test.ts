@@ -3,10 +3,19 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 
 import { assert, integer, property, uniqueArray } from 'fast-check';
+import CodecParser from 'codec-parser';
 import { getWrappedMimeType } from 'mse-audio-wrapper';
 
 import { WRAPPED_TYPES } from './pipeline-session';
-import { createRewrapper, type Piece, type StreamType } from './rewrap';
+import { oggPackets, oggPage, oggStream } from '../../../../test/media-fakes';
+import {
+  createRewrapper,
+  MAX_HEADER_BYTES,
+  MAX_PACKET_BYTES,
+  MAX_UNDECODABLE_BYTES,
+  type Piece,
+  type StreamType,
+} from './rewrap';
 
 // Made by tools/make-ogg-fixtures.sh: chains of three 0.25 s tones, a logical stream each.
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, 'fixtures', name)));
@@ -39,8 +48,10 @@ const rewrap = (type: StreamType, chunks: Uint8Array[], options = {}) => {
   return chunks.flatMap((chunk) => rewrapper.push(chunk));
 };
 
-// The last page waits for the next one to start: a looped station's second pass lets it go.
-const looped = (bytes: Uint8Array) => [bytes, bytes.subarray(0, 1)];
+// The last page waits for the next one to start: a looped station's second pass lets it go,
+// once its first page's header and codec name are in.
+const NEXT_PAGE_START = 64;
+const looped = (bytes: Uint8Array) => [bytes, bytes.subarray(0, NEXT_PAGE_START)];
 
 describe('a chained Ogg station', () => {
   it.each([
@@ -78,7 +89,7 @@ describe('a chained Ogg station', () => {
       property(uniqueArray(integer({ min: 1, max: bytes.length - 1 })), (cuts) => {
         const at = [0, ...cuts.sort((a, b) => a - b), bytes.length];
         const chunks = at.slice(1).map((end, i) => bytes.subarray(at[i], end));
-        const cut = rewrap('audio/ogg', [...chunks, bytes.subarray(0, 1)]);
+        const cut = rewrap('audio/ogg', [...chunks, bytes.subarray(0, NEXT_PAGE_START)]);
         expect(outline(cut)).toEqual(outline(whole));
         expect(inits(cut)).toEqual(inits(whole));
       }),
@@ -138,5 +149,160 @@ it("knows the types the library's output has", () => {
   expect(WRAPPED_TYPES).toEqual({
     'audio/ogg': wrapped('opus', 'vorbis', 'flac'),
     'audio/flac': wrapped('flac'),
+  });
+});
+
+// Songs built page by page from the fixtures' own codec headers and audio packets.
+const OPUS = [...oggPackets(fixture('chain.opus')).values()][0]!;
+const VORBIS = [...oggPackets(fixture('chain.ogg')).values()][0]!;
+const text = (value: string) => new TextEncoder().encode(value);
+const le32 = (n: number) => Uint8Array.of(n & 255, (n >> 8) & 255, (n >> 16) & 255, n >>> 24);
+const joined = (...parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
+
+/** A comment header: its codec's magic, a vendor and the comments, each length-prefixed. */
+function comments(magic: Uint8Array, entries: string[], framing: boolean): Uint8Array {
+  const fields = entries.map((entry) => joined(le32(text(entry).length), text(entry)));
+  const end = framing ? [Uint8Array.of(1)] : [];
+  return joined(magic, le32(4), text('test'), le32(entries.length), ...fields, ...end);
+}
+const OPUS_TAGS = text('OpusTags');
+const VORBIS_TAGS = Uint8Array.of(3, ...text('vorbis'));
+
+/** A song: its codec headers, with this comment header, then its audio, timed from 1. */
+function song(codec: 'opus' | 'vorbis', tags: Uint8Array, serial = 77): Uint8Array {
+  const [id, , ...rest] = codec === 'opus' ? OPUS : VORBIS;
+  const headers = codec === 'opus' ? [id!, tags] : [id!, tags, rest.shift()!];
+  return oggStream(serial, [
+    ...headers.map((bytes) => ({ bytes })),
+    ...rest.map((bytes, i) => ({ bytes, granule: BigInt((i + 1) * 960) })),
+  ]);
+}
+const picture = (bytes: number) => `METADATA_BLOCK_PICTURE=${'A'.repeat(bytes)}`;
+
+/** Pushes `bytes` in pieces as the network might, until it throws: how far it got. */
+function readUntilRefused(bytes: Uint8Array, piece = 16 * 1024) {
+  const rewrapper = createRewrapper('audio/ogg');
+  let read = 0;
+  try {
+    for (; read < bytes.length; read += piece) rewrapper.push(bytes.subarray(read, read + piece));
+  } catch (error) {
+    return { read, error: error as Error };
+  }
+  return { read, error: null };
+}
+
+describe('a song whose headers go on over several pages', () => {
+  it.each([
+    ['Opus', 'opus', OPUS_TAGS, false],
+    ['Vorbis', 'vorbis', VORBIS_TAGS, true],
+  ] as const)(
+    'plays in %s, its names read and its picture kept out of the buffer',
+    (_, codec, magic, framing) => {
+      const tags = comments(magic, ['TITLE=Long', 'ARTIST=Tagger', picture(200_000)], framing);
+      const pieces = rewrap('audio/ogg', looped(song(codec, tags)));
+      expect(outline(pieces)).toEqual([
+        `type:audio/webm;codecs="${codec}"`,
+        'song:Long/Tagger',
+        'init',
+        'media',
+      ]);
+      const bytes = Buffer.concat(pieces.flatMap((p) => (p.kind === 'bytes' ? [p.bytes] : [])));
+      expect(bytes.includes('AAAAAAAAAAAAAAAA')).toBe(false);
+      expect(bytes.length).toBeLessThan(64 * 1024);
+    },
+  );
+
+  it('costs codec-parser one copy of the packet, not one for every page', () => {
+    const tags = comments(OPUS_TAGS, [picture(MAX_HEADER_BYTES - 100_000)], false);
+    const bytes = song('opus', tags);
+    let copied = 0;
+    let pages = 0;
+    const set = Uint8Array.prototype.set;
+    const spy = jest.spyOn(Uint8Array.prototype, 'set').mockImplementation(function (
+      this: Uint8Array,
+      source: ArrayLike<number>,
+      offset?: number,
+    ) {
+      copied += source.length;
+      return set.call(this, source, offset);
+    });
+    try {
+      const parser = new CodecParser('audio/ogg', { enableFrameCRC32: false });
+      // a page at a time, as the rewrapper hands them on
+      for (let at = 0; at < bytes.length; at += 255 * 255 + 282) {
+        const chunk = bytes.subarray(at, at + 255 * 255 + 282);
+        for (const _ of parser.parseChunk(chunk) as unknown as Iterable<unknown>) pages += 1;
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    expect(pages).toBeGreaterThan(60);
+    expect(copied).toBeLessThan(4 * tags.length);
+  });
+});
+
+describe('a station that sends what no song is', () => {
+  const continuedPages = (serial: number, count: number, from = 1) =>
+    joined(
+      ...Array.from({ length: count }, (_, i) =>
+        oggPage({
+          serial,
+          sequence: from + i,
+          granule: -1n,
+          continued: i > 0,
+          lacing: Array(255).fill(255),
+          body: new Uint8Array(255 * 255),
+        }),
+      ),
+    );
+  const vorbisId = oggPage({
+    serial: 9,
+    sequence: 0,
+    granule: 0n,
+    bos: true,
+    lacing: [VORBIS[0]!.length],
+    body: VORBIS[0]!,
+  });
+  const garbage = new Uint8Array(8 * 1024 * 1024).map((_, i) => (i * 7919) % 251);
+  const newSerials = (bos: boolean) =>
+    joined(
+      ...Array.from({ length: 200 }, (_, i) =>
+        oggPage({
+          serial: 1000 + i,
+          sequence: bos ? 0 : 5,
+          granule: bos ? 0n : 48_000n,
+          bos,
+          lacing: bos ? [OPUS[0]!.length] : Array(255).fill(255).concat(10),
+          body: bos ? OPUS[0]! : new Uint8Array(255 * 255 + 10),
+        }),
+      ),
+    );
+  const huge = (megabytes: number) =>
+    song('vorbis', comments(VORBIS_TAGS, [picture(megabytes * 1024 * 1024)], true));
+
+  it.each([
+    [
+      'a packet that never ends, after a song',
+      joined(song('vorbis', comments(VORBIS_TAGS, [], true), 5), vorbisId, continuedPages(9, 400)),
+      MAX_HEADER_BYTES,
+    ],
+    [
+      'an audio packet that never ends',
+      joined(song('opus', comments(OPUS_TAGS, [], false)), continuedPages(77, 400, 100)),
+      MAX_PACKET_BYTES,
+    ],
+    ['a comment of 10 MB', huge(10), MAX_HEADER_BYTES],
+    ['a new song in every page, each with only its first page', newSerials(true), 1024],
+    ['a new serial number in every page', newSerials(false), MAX_UNDECODABLE_BYTES],
+    ['bytes that are not Ogg', garbage, MAX_UNDECODABLE_BYTES],
+  ])('gives up on %s within its cap', (_, bytes, cap) => {
+    const { read, error } = readUntilRefused(bytes);
+    expect(error?.name).toBe('StreamOverLimit');
+    expect(read).toBeLessThanOrEqual(cap + 255 * 255);
+  });
+
+  it('plays a comment under the cap, picture and all', () => {
+    const { error } = readUntilRefused(joined(huge(3), huge(3).subarray(0, NEXT_PAGE_START)));
+    expect(error).toBeNull();
   });
 });

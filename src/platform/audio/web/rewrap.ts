@@ -29,6 +29,180 @@ export type StreamType = 'audio/ogg' | 'audio/flac';
 /** Each song's header pages read for its comments, at most: cover art can take megabytes. */
 export const MAX_COMMENT_BYTES = 256 * 1024;
 
+/**
+ * The most one audio packet may hold. Opus and Vorbis packets are a few KB, and an Ogg FLAC
+ * frame of 4,608 stereo 24-bit samples stored verbatim is 28 KB: this is nine times that.
+ */
+export const MAX_PACKET_BYTES = 256 * 1024;
+/**
+ * The most a song's header pages may hold, and the most that may come without audio: a cover
+ * picture of 3 MB, as base64 in a comment, fits.
+ */
+export const MAX_HEADER_BYTES = 4 * 1024 * 1024;
+/**
+ * Bytes outside any Ogg page, or in pages of no song we can play, taken before the stream
+ * counts as undecodable: Icecast starts a listener on a page and sends only pages, so this is
+ * never reached by a station; it is Icecast's whole burst.
+ */
+export const MAX_UNDECODABLE_BYTES = 64 * 1024;
+/**
+ * Logical streams that begin together (first pages in a row): a chain plays one song at a
+ * time, and Ogg Skeleton adds one.
+ */
+export const MAX_GROUPED_STREAMS = 4;
+
+/** The stream broke one of the caps above: it fails, as undecodable bytes do. */
+export class StreamOverLimit extends Error {
+  override readonly name = 'StreamOverLimit';
+}
+
+interface LogicalStream {
+  /** Its first page named a codec we can play. */
+  readonly known: boolean;
+  /** Audio has begun: its header packets are behind it. */
+  audio: boolean;
+  /** Bytes of the packet still open at the end of its last page. */
+  open: number;
+  headerBytes: number;
+}
+
+/**
+ * Checks Ogg bytes page by page on their way to codec-parser. Each page's header (at most
+ * 290 bytes with a song's codec name, the only bytes held here) is checked against the caps before any of its body is
+ * passed on, so no packet grows in the library past them; then its body goes on as it comes.
+ * Only pages of songs in a codec we know go on; `onGroup` hears where a new chain link's
+ * pages begin, before they go on.
+ */
+export function createOggGuard(
+  forward: (bytes: Uint8Array) => void,
+  onGroup: () => void,
+): (chunk: Uint8Array) => void {
+  let head: Uint8Array = new Uint8Array(0);
+  /** Body bytes of the page under way still to come, and whether they go on. */
+  let bodyLeft = 0;
+  let passing = false;
+  let streams = new Map<number, LogicalStream>();
+  let grouping = false;
+  let sinceAudio = 0;
+  let undecodable = 0;
+
+  const refuse = (why: string): never => {
+    throw new StreamOverLimit(`the stream broke a limit: ${why}`);
+  };
+  const skip = (bytes: number) => {
+    undecodable += bytes;
+    sinceAudio += bytes;
+    if (undecodable > MAX_UNDECODABLE_BYTES) {
+      refuse(`over ${MAX_UNDECODABLE_BYTES} bytes that are no song we can play`);
+    }
+  };
+
+  /** Checks a page by its header (and its first packet's start, for a song's first page). */
+  const check = (page: Uint8Array, size: number, body: Uint8Array): boolean => {
+    const flags = page[5]!;
+    const view = new DataView(page.buffer, page.byteOffset, 27);
+    const serial = view.getUint32(14, true);
+    if (flags & 2) {
+      if (!grouping) {
+        streams = new Map();
+        onGroup();
+      }
+      if (streams.size >= MAX_GROUPED_STREAMS) {
+        refuse(`over ${MAX_GROUPED_STREAMS} songs begin together`);
+      }
+      streams.set(serial, { known: knownCodec(body), audio: false, open: 0, headerBytes: 0 });
+    }
+    grouping = (flags & 2) !== 0;
+    const stream = streams.get(serial);
+    if (!stream?.known) {
+      skip(size);
+      return false;
+    }
+    if (view.getBigInt64(6, true) > 0n) stream.audio = true;
+    if (stream.audio) {
+      sinceAudio = 0;
+      undecodable = 0;
+    } else {
+      sinceAudio += size;
+      stream.headerBytes += size;
+    }
+    if (sinceAudio > MAX_HEADER_BYTES || stream.headerBytes > MAX_HEADER_BYTES) {
+      refuse(`over ${MAX_HEADER_BYTES} bytes of headers without audio`);
+    }
+    const cap = stream.audio ? MAX_PACKET_BYTES : MAX_HEADER_BYTES;
+    for (let i = 0; i < page[26]!; i += 1) {
+      const lacing = page[27 + i]!;
+      stream.open += lacing;
+      if (stream.open > cap) refuse(`a packet over ${cap} bytes`);
+      if (lacing < 255) stream.open = 0;
+    }
+    if (flags & 4) streams.delete(serial);
+    return true;
+  };
+
+  return (chunk) => {
+    let bytes: Uint8Array = head.byteLength ? concatBytes(head, chunk) : chunk;
+    while (bytes.byteLength > 0) {
+      if (bodyLeft > 0) {
+        const body = bytes.subarray(0, bodyLeft);
+        if (passing) forward(body);
+        bodyLeft -= body.byteLength;
+        bytes = bytes.subarray(body.byteLength);
+        continue;
+      }
+      const at = findCapture(bytes);
+      if (at > 0) skip(at);
+      bytes = bytes.subarray(at);
+      if (bytes.byteLength < 6) break;
+      // codec-parser takes no page whose flags have bits the format leaves clear
+      if ((bytes[5]! & 0xf8) !== 0) {
+        skip(1);
+        bytes = bytes.subarray(1);
+        continue;
+      }
+      if (bytes.byteLength < 27 || bytes.byteLength < 27 + bytes[26]!) break;
+      const headerSize = 27 + bytes[26]!;
+      let bodySize = 0;
+      for (let i = 27; i < headerSize; i += 1) bodySize += bytes[i]!;
+      // A song's first page names its codec in the first bytes of its body.
+      const first = bytes[5]! & 2 ? Math.min(8, bodySize) : 0;
+      if (bytes.byteLength < headerSize + first) break;
+      const page = bytes.subarray(0, headerSize);
+      bytes = bytes.subarray(headerSize);
+      bodyLeft = bodySize;
+      passing = check(page, headerSize + bodySize, bytes.subarray(0, first));
+      if (passing) forward(page);
+    }
+    // What is kept is a page's header not yet whole: at most 290 bytes.
+    head = bytes.slice();
+  };
+}
+
+/** Where the next page may start: its capture pattern, or the last bytes that may begin one. */
+function findCapture(bytes: Uint8Array): number {
+  for (let at = 0; at + 4 <= bytes.byteLength; at += 1) {
+    if (bytes[at] === 0x4f && bytes[at + 1] === 0x67 && bytes[at + 2] === 0x67) {
+      if (bytes[at + 3] === 0x53) return at;
+    }
+  }
+  return Math.max(0, bytes.byteLength - 3);
+}
+
+const CODEC_IDS = ['OpusHead', '\x01vorbis', '\x7fFLAC'];
+
+/** Whether a song's first packet names a codec codec-parser and the browser play. */
+function knownCodec(body: Uint8Array): boolean {
+  const start = String.fromCharCode(...body.subarray(0, 8));
+  return CODEC_IDS.some((id) => start.startsWith(id));
+}
+
+function concatBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const bytes = new Uint8Array(a.byteLength + b.byteLength);
+  bytes.set(a);
+  bytes.set(b, a.byteLength);
+  return bytes;
+}
+
 /** One logical stream of an Ogg chain, which Icecast sends as one song. */
 interface Link {
   readonly serial: number | null;
@@ -39,17 +213,31 @@ interface Link {
   wrapper: MSEAudioWrapper | null;
 }
 
+/**
+ * A Vorbis comment header with nothing in it, for the initialization segment: the decoder needs
+ * one, not what it says, and a song's own may hold megabytes of pictures.
+ */
+const EMPTY_VORBIS_COMMENTS = Uint8Array.of(
+  ...[0x03, 0x76, 0x6f, 0x72, 0x62, 0x69, 0x73],
+  ...[0, 0, 0, 0, 0, 0, 0, 0, 1],
+);
+
 export function createRewrapper(
   type: StreamType,
   { maxCommentBytes = MAX_COMMENT_BYTES } = {},
 ): Rewrapper {
   let codec: CodecValue | null = null;
-  const parser = new CodecParser<CodecFrame | OggPage>(type, {
-    onCodec: (found) => (codec = found),
-    enableFrameCRC32: false,
-  });
+  const newParser = () =>
+    new CodecParser<CodecFrame | OggPage>(type, {
+      onCodec: (found) => (codec = found),
+      enableFrameCRC32: false,
+    });
+  let parser = newParser();
   let link: Link | null = null;
   let mimeType: string | null = null;
+  let out: Piece[] = [];
+  /** Raw FLAC read since its last frame: its header blocks, pictures included. */
+  let sinceAudio = 0;
 
   const startLink = (serial: number | null): Link => ({
     serial,
@@ -72,13 +260,18 @@ export function createRewrapper(
     }
   };
 
-  const wrap = (current: Link, frames: CodecFrame[], out: Piece[]) => {
+  const wrap = (current: Link, frames: CodecFrame[]) => {
     if (!codec || frames.length === 0) return;
     if (!current.wrapper) {
       const wrapped = getWrappedMimeType(codec);
       if (wrapped !== mimeType) out.push({ kind: 'type', mimeType: (mimeType = wrapped) });
       if (current.serial !== null) out.push({ kind: 'song', names: current.names });
       current.reader = null;
+      if (codec === 'vorbis') {
+        for (const frame of frames) {
+          (frame.header as { vorbisComments?: Uint8Array }).vorbisComments = EMPTY_VORBIS_COMMENTS;
+        }
+      }
       // A wrapper of its own, so each song starts with an initialization segment made from
       // its own codec headers, which may differ from the last song's. Nothing held back.
       current.wrapper = new MSEAudioWrapper(type, {
@@ -90,22 +283,44 @@ export function createRewrapper(
     for (const bytes of current.wrapper.iterator(frames)) out.push({ kind: 'bytes', bytes });
   };
 
+  const take = (frames: Iterable<CodecFrame | OggPage>) => {
+    for (const frame of frames) {
+      if ('codecFrames' in frame) {
+        if (!link || frame.isFirstPage || frame.streamSerialNumber !== link.serial) {
+          link = startLink(frame.streamSerialNumber);
+        }
+        readComments(link, frame.rawData);
+        wrap(link, frame.codecFrames.filter(Boolean));
+      } else {
+        sinceAudio = 0;
+        link ??= startLink(null);
+        wrap(link, [frame]);
+      }
+    }
+  };
+  // A generator, though typed as a bare iterator.
+  const parse = (bytes: Uint8Array) =>
+    take(parser.parseChunk(bytes) as unknown as Iterable<CodecFrame | OggPage>);
+  const flush = () => take(parser.flush() as unknown as Iterable<CodecFrame | OggPage>);
+
+  const guard = createOggGuard(parse, () => {
+    // A new chain link: the last one's pages go, held packets and all.
+    flush();
+    parser = newParser();
+  });
+
   return {
     push(chunk) {
-      const out: Piece[] = [];
-      // A generator, though typed as a bare iterator.
-      const frames = parser.parseChunk(chunk) as unknown as Iterable<CodecFrame | OggPage>;
-      for (const frame of frames) {
-        if ('codecFrames' in frame) {
-          if (!link || frame.isFirstPage || frame.streamSerialNumber !== link.serial) {
-            link = startLink(frame.streamSerialNumber);
-          }
-          readComments(link, frame.rawData);
-          wrap(link, frame.codecFrames.filter(Boolean), out);
-        } else {
-          link ??= startLink(null);
-          wrap(link, [frame], out);
+      out = [];
+      if (type === 'audio/ogg') guard(chunk);
+      else {
+        sinceAudio += chunk.byteLength;
+        if (sinceAudio > MAX_HEADER_BYTES) {
+          throw new StreamOverLimit(
+            `the stream broke a limit: over ${MAX_HEADER_BYTES} bytes without audio`,
+          );
         }
+        parse(chunk);
       }
       return out;
     },
