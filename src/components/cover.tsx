@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { DecorativeImage } from './screen-parts';
+import { DecorativeImage } from './decorative-image';
 
 interface CoverProps {
   url: string;

@@ -1,12 +1,14 @@
-// Only the one icon family: the package's index pulls in every family's glyph map.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Header } from '@react-navigation/elements';
-import { Image, type ImageSource } from 'expo-image';
-import type { ComponentProps, ReactNode, Ref } from 'react';
+import type { ImageSource } from 'expo-image';
+import type { ReactNode, Ref } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { FocusTarget } from '../platform/focus';
+import { Backdrop } from './backdrop';
+import { Icon, type IconName } from './icon';
+
+export { DecorativeImage } from './decorative-image';
 
 interface ScreenBodyProps {
   /** Drawn behind everything, covering the whole body; only decoration. */
@@ -20,24 +22,10 @@ interface ScreenBodyProps {
 export function ScreenBody({ backdrop, contentStyle, children }: ScreenBodyProps) {
   return (
     <View role="main" style={styles.body}>
-      <DecorativeImage source={backdrop} contentFit="cover" style={StyleSheet.absoluteFill} />
+      <Backdrop source={backdrop} />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={[styles.content, contentStyle]}>
         {children}
       </SafeAreaView>
-    </View>
-  );
-}
-
-/** An image that only decorates: screen readers pass over it. */
-export function DecorativeImage(props: Omit<ComponentProps<typeof Image>, 'accessible'>) {
-  return (
-    <View
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
-      pointerEvents="none"
-      style={props.style}
-    >
-      <Image {...props} style={StyleSheet.absoluteFill} accessible={false} alt="" />
     </View>
   );
 }
@@ -85,7 +73,7 @@ export function PageTitleBar({ title, onBack }: { title: string; onBack: () => v
 }
 
 interface HeaderIconButtonProps {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: IconName;
   label: string;
   color: string | undefined;
   onPress: () => void;
@@ -103,7 +91,7 @@ export function HeaderIconButton({ icon, label, color, onPress, ref }: HeaderIco
       style={styles.headerButton}
       hitSlop={8}
     >
-      <MaterialIcons name={icon} size={24} color={color} />
+      <Icon name={icon} size={24} color={color} />
     </Pressable>
   );
 }

@@ -1,5 +1,3 @@
-// Only the one icon family: the package's index pulls in every family's glyph map.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { Asset } from 'expo-asset';
 import { Image } from 'expo-image';
@@ -18,6 +16,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Cover } from '../components/cover';
+import { Icon } from '../components/icon';
 import { HeaderIconButton, ScreenBody, TitleBar } from '../components/screen-parts';
 import { VolumeSlider } from '../components/volume-slider';
 import type { ScreenProps } from '../navigation';
@@ -273,7 +272,7 @@ export function PlayerBody({
             style={styles.toggle}
           >
             {view.connecting ? <ConnectingRing /> : null}
-            <MaterialIcons
+            <Icon
               name={view.toggle === 'pause' ? 'pause' : 'play-arrow'}
               size={80}
               color="#FFFFFF"
