@@ -14,7 +14,6 @@ export const GLYPHS: Record<IconName, number> = {
 
 // MaterialIcons.ttf is 350 KB for some two thousand icons, and its glyph map 44 KB of the
 // bundle: the page takes these four alone (tools/make-web-assets.ts cuts them out).
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- how Metro bundles a font file
 const font = require('../../assets/web/material-icons-subset.ttf');
 const Subset = createIconSet(GLYPHS, 'tavirel-icons', font);
 
