@@ -1,11 +1,21 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 
-import { addHeadStart, contentSecurityPolicy, inlineStyles, libraryStyles } from './web-app.ts';
+import { BACKDROP_SIZES } from '../../src/components/backdrop-sizes.ts';
+import {
+  addHeadStart,
+  contentSecurityPolicy,
+  fillShell,
+  inlineStyles,
+  libraryStyles,
+  serveStatic,
+} from './web-app.ts';
 
 const PAGE =
   '<html><head><title>x</title><style id="reset">body{margin:0}</style></head>' +
@@ -131,4 +141,128 @@ test("inline styles go in by their hashes: the page's own and the libraries'", a
   // the hash of nothing, as browsers print it when they refuse an empty style element
   assert.ok(hashes.includes("'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='"));
   assert.doesNotMatch(policy, /unsafe-inline/);
+});
+
+/** One GET as a browser makes it, or one that takes no compression; the body as sent. */
+function fetchRaw(url: string, gzip: boolean) {
+  return new Promise<{ status: number; type: string; encoding: string; body: Buffer }>(
+    (done, fail) => {
+      const headers = gzip ? { 'Accept-Encoding': 'gzip, deflate, br' } : {};
+      get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          done({
+            status: res.statusCode ?? 0,
+            type: res.headers['content-type'] ?? '',
+            encoding: res.headers['content-encoding'] ?? '',
+            body: Buffer.concat(chunks),
+          }),
+        );
+      }).on('error', fail);
+    },
+  );
+}
+
+const SCRIPT = 'console.log("the app");'.repeat(40);
+
+// [path, gzip accepted, status, type, encoding, the file whose bytes come back]
+const servedCases: [string, boolean, number, string, string, string | null][] = [
+  ['/', true, 200, 'text/html', 'gzip', 'index.html'],
+  ['/contact', true, 200, 'text/html', 'gzip', 'index.html'],
+  ['/sleep-timer', false, 200, 'text/html', '', 'index.html'],
+  ['/js/app.js', true, 200, 'text/javascript', 'gzip', 'js/app.js'],
+  ['/js/app.js', false, 200, 'text/javascript', '', 'js/app.js'],
+  ['/robots.txt', true, 200, 'text/plain', 'gzip', 'robots.txt'],
+  ['/web/backdrop.avif', true, 200, 'image/avif', '', 'web/backdrop.avif'],
+  ['/sw.js', true, 404, 'text/plain', '', null],
+  ['/web/gone.webp', true, 404, 'text/plain', '', null],
+];
+
+test('the site answers a screen with the page, a missing file with 404, and text gzipped', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'served-'));
+  await writeFile(join(dir, 'index.html'), PAGE);
+  await mkdir(join(dir, 'js'));
+  await mkdir(join(dir, 'web'));
+  await writeFile(join(dir, 'js/app.js'), SCRIPT);
+  await writeFile(join(dir, 'robots.txt'), 'User-agent: *\nAllow: /\n');
+  await writeFile(join(dir, 'web/backdrop.avif'), Buffer.from([0, 0, 0, 28, 102, 116]));
+  const site = await serveStatic(dir);
+  try {
+    for (const [path, gzip, status, type, encoding, file] of servedCases) {
+      const answer = await fetchRaw(`${site.origin}${path}`, gzip);
+      const what = `${path}${gzip ? '' : ' without gzip'}`;
+      assert.equal(answer.status, status, what);
+      assert.ok(answer.type.startsWith(type), `${what} came as ${answer.type}`);
+      assert.equal(answer.encoding, encoding, what);
+      if (file === null) continue;
+      const body = encoding === 'gzip' ? gunzipSync(answer.body) : answer.body;
+      assert.deepEqual(body, await readFile(join(dir, file)), what);
+    }
+  } finally {
+    await site.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+const SHELL_PAGE =
+  '<html><head><title>x</title></head><body><div id="root"><div class="shell">' +
+  '<picture class="shell-backdrop"></picture></div></div></body></html>';
+const WIDTHS = [1080, 480, 750];
+
+/** An export with the backdrop's files as Metro names them, in an order of its own. */
+async function withExport<T>(
+  formats: string[],
+  page: string,
+  body: (dir: string) => Promise<T>,
+): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'shell-'));
+  try {
+    await writeFile(join(dir, 'index.html'), page);
+    await mkdir(join(dir, 'assets/assets/web'), { recursive: true });
+    for (const ext of formats) {
+      for (const width of WIDTHS) {
+        const name = `background-${width}.${(width * 7).toString(16).padStart(8, '0')}.${ext}`;
+        await writeFile(join(dir, 'assets/assets/web', name), '');
+      }
+    }
+    return await body(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+test("the page's frame gets the backdrop in every size and format, smallest first", async () => {
+  const html = await withExport(['avif', 'jpg', 'webp'], SHELL_PAGE, async (dir) => {
+    await fillShell(dir);
+    return readFile(join(dir, 'index.html'), 'utf8');
+  });
+  const url = (width: number, ext: string) =>
+    `/assets/assets/web/background-${width}.${(width * 7).toString(16).padStart(8, '0')}.${ext}`;
+  const srcset = (ext: string) =>
+    [480, 750, 1080].map((width) => `${url(width, ext)} ${width}w`).join(', ');
+  const sizes = `sizes="${BACKDROP_SIZES}"`;
+  const picture = html.slice(html.indexOf('<picture'), html.indexOf('</picture>'));
+  // the newest format first: a browser takes the first source whose type it knows
+  assert.ok(
+    picture.indexOf('image/avif') < picture.indexOf('image/webp'),
+    'AVIF is not offered first',
+  );
+  assert.ok(picture.includes(`<source type="image/avif" srcset="${srcset('avif')}" ${sizes} />`));
+  assert.ok(picture.includes(`<source type="image/webp" srcset="${srcset('webp')}" ${sizes} />`));
+  assert.ok(
+    picture.includes(`<img src="${url(750, 'jpg')}" srcset="${srcset('jpg')}" ${sizes} alt=""`),
+  );
+  assert.match(picture, /fetchpriority="high"/);
+  // the head is left as it was: its first script is the head start's
+  assert.equal(html.slice(0, html.indexOf('</head>')), '<html><head><title>x</title>');
+});
+
+test('an export without a format, or a page without its frame, is refused', async () => {
+  await withExport(['avif', 'jpg'], SHELL_PAGE, async (dir) => {
+    await assert.rejects(fillShell(dir), /no webp backdrop/);
+  });
+  await withExport(['avif', 'jpg', 'webp'], PAGE, async (dir) => {
+    await assert.rejects(fillShell(dir), /has no <picture class="shell-backdrop">/);
+  });
 });

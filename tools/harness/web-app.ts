@@ -1,15 +1,17 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, posix, resolve, sep } from 'node:path';
 import { runInNewContext } from 'node:vm';
+import { gzipSync } from 'node:zlib';
 
 import { build, type BuildOptions } from 'esbuild';
 
+import { BACKDROP_SIZES } from '../../src/components/backdrop-sizes.ts';
 import { streamUrls } from '../../src/settings/check-settings.ts';
 import { nowPlayingUrlSetting } from '../../src/settings/now-playing-url.ts';
 
@@ -84,6 +86,7 @@ export async function exportWebApp(
   const env = { ...process.env, ...settings };
   const streams = streamUrls(env);
   await addHeadStart(outDir, streams);
+  await fillShell(outDir);
   const policy = contentSecurityPolicy({
     streams,
     nowPlayingUrl: nowPlayingUrlSetting(env),
@@ -200,6 +203,49 @@ export async function addHeadStart(dir: string, streams: string[]): Promise<stri
   return src;
 }
 
+// Where the export puts assets/web/, the pictures only the web draws.
+const WEB_ASSETS = 'assets/assets/web';
+const SHELL_PICTURE = '<picture class="shell-backdrop"></picture>';
+const BACKDROP_FILE = /^background-(\d+)\.[0-9a-f]+\.(avif|webp|jpg)$/;
+// For browsers that take neither AVIF nor WebP, and have no srcset: a 2x phone's.
+const FALLBACK_WIDTH = 750;
+
+/**
+ * Fills in the page's own frame (public/index.html) with the backdrop the app draws first, in
+ * the files and sizes the export wrote for it: the browser fetches it as soon as it reads the
+ * page, and the app's first drawing finds it there. Nothing is added to the head, whose first
+ * script stays the head start. (A preloaded font, the icons', held the first paint back.)
+ */
+export async function fillShell(dir: string): Promise<void> {
+  const file = join(dir, 'index.html');
+  const html = await readFile(file, 'utf8');
+  if (!html.includes(SHELL_PICTURE)) throw new Error(`${file} has no ${SHELL_PICTURE}`);
+  const sets = new Map<string, { width: number; url: string }[]>();
+  for (const name of await readdir(join(dir, WEB_ASSETS))) {
+    const [, width, ext] = BACKDROP_FILE.exec(name) ?? [];
+    if (!width || !ext) continue;
+    const url = `/${WEB_ASSETS}/${name}`;
+    sets.set(ext, [...(sets.get(ext) ?? []), { width: Number(width), url }]);
+  }
+  const srcset = (ext: string) => {
+    const set = (sets.get(ext) ?? []).sort((a, b) => a.width - b.width);
+    if (set.length === 0) throw new Error(`the export has no ${ext} backdrop in ${WEB_ASSETS}`);
+    return set.map(({ width, url }) => `${url} ${width}w`).join(', ');
+  };
+  const fallback = sets.get('jpg')?.find(({ width }) => width === FALLBACK_WIDTH)?.url;
+  if (!fallback)
+    throw new Error(`the export has no ${FALLBACK_WIDTH} px backdrop in ${WEB_ASSETS}`);
+  const sizes = `sizes="${BACKDROP_SIZES}"`;
+  const picture = [
+    '<picture class="shell-backdrop">',
+    `<source type="image/avif" srcset="${srcset('avif')}" ${sizes} />`,
+    `<source type="image/webp" srcset="${srcset('webp')}" ${sizes} />`,
+    `<img src="${fallback}" srcset="${srcset('jpg')}" ${sizes} alt="" fetchpriority="high" />`,
+    '</picture>',
+  ].join('');
+  await writeFile(file, html.replace(SHELL_PICTURE, picture));
+}
+
 /** The text of every inline style element in a page. */
 export function inlineStyles(html: string): string[] {
   return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((style) => style[1]!);
@@ -273,11 +319,20 @@ const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.json': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
   '.png': 'image/png',
   '.gif': 'image/gif',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
   '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
 };
+
+// Compressed as any static host would; images and fonts other than TrueType already are.
+const COMPRESSED_TYPES = new Set(['.html', '.js', '.json', '.txt', '.svg', '.ttf']);
 
 export interface StaticSite {
   readonly origin: string;
@@ -291,12 +346,17 @@ export interface ServeOptions {
   readonly missing?: readonly string[];
 }
 
-/** Serves an exported web app on loopback, with index.html for every path it doesn't have. */
+/**
+ * Serves an exported web app on loopback: index.html for a screen's address (a path without a
+ * file name's extension) and 404 for a file it doesn't have, text gzipped where it is accepted.
+ */
 export async function serveStatic(
   dir: string,
   port = 0,
   { headers = {}, missing = [] }: ServeOptions = {},
 ): Promise<StaticSite> {
+  // a build never changes while it is served: each text is compressed once
+  const gzipped = new Map<string, Promise<Buffer>>();
   const server: Server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = normalize(join(dir, path));
@@ -304,17 +364,31 @@ export async function serveStatic(
       res.writeHead(403).end();
       return;
     }
-    if (missing.includes(path)) {
+    const found = await stat(file).catch(() => null);
+    const isScreen = !posix.basename(path).includes('.');
+    if (missing.includes(path) || (!found?.isFile() && !isScreen)) {
       res.writeHead(404, { ...headers, 'Content-Type': 'text/plain' }).end('Not found\n');
       return;
     }
-    const found = await stat(file).catch(() => null);
     if (!found?.isFile()) file = join(dir, 'index.html');
+    const type = { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' };
+    if (
+      !COMPRESSED_TYPES.has(extname(file)) ||
+      !/\bgzip\b/.test(req.headers['accept-encoding'] ?? '')
+    ) {
+      res.writeHead(200, { ...headers, ...type });
+      createReadStream(file).pipe(res);
+      return;
+    }
+    let body = gzipped.get(file);
+    if (!body) gzipped.set(file, (body = readFile(file).then((bytes) => gzipSync(bytes))));
     res.writeHead(200, {
       ...headers,
-      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      ...type,
+      'Content-Encoding': 'gzip',
+      Vary: 'Accept-Encoding',
     });
-    createReadStream(file).pipe(res);
+    res.end(await body);
   });
   return listenOnLoopback(server, port);
 }
