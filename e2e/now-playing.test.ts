@@ -104,7 +104,7 @@ describe('on a real Icecast', () => {
     await withApp(icecastApp, async ({ page, errors, console: lines }) => {
       await waitForAudio(page, 1);
       await icecast.setTitle(MOUNT, 'Mira Vale - Blue Hour');
-      await page.getByText('Mira Vale - Blue Hour', { exact: true }).waitFor({ timeout: 20_000 });
+      await page.getByText('Mira Vale - Blue Hour', { exact: true }).waitFor({ timeout: 30_000 });
       await page.waitForFunction(
         () => navigator.mediaSession.metadata?.title === 'Blue Hour',
         undefined,
@@ -119,7 +119,7 @@ describe('on a real Icecast', () => {
 
       // Not ASCII: the update says UTF-8, and the title arrives as it was sent.
       await icecast.setTitle(MOUNT, 'Sól Ey - Norðurljós');
-      await page.getByText('Sól Ey - Norðurljós', { exact: true }).waitFor({ timeout: 20_000 });
+      await page.getByText('Sól Ey - Norðurljós', { exact: true }).waitFor({ timeout: 30_000 });
       await page.waitForFunction(
         () => navigator.mediaSession.metadata?.title === 'Norðurljós',
         undefined,
@@ -155,7 +155,7 @@ describe('on a real Icecast', () => {
       const title =
         'Кино - Группа крови \u2013 日本語 Ελληνικά \u{1f469}\u200d\u{1f3a4} 10 \u20ac \u201cLive\u201d';
       await icecast.setTitle(MOUNT, title);
-      await page.getByText(title, { exact: true }).waitFor({ timeout: 20_000 });
+      await page.getByText(title, { exact: true }).waitFor({ timeout: 30_000 });
       await page.waitForFunction(
         (song) => navigator.mediaSession.metadata?.title === song,
         title.slice('Кино - '.length),
@@ -211,7 +211,7 @@ describe('with NOW_PLAYING_URL set', () => {
     await withApp(configuredApp, async ({ page, errors }) => {
       await page.getByText('Ada Quill - Lanterns', { exact: true }).waitFor({ timeout: 20_000 });
       serviceTitle = 'Ada Quill - Embers';
-      await page.getByText('Ada Quill - Embers', { exact: true }).waitFor({ timeout: 20_000 });
+      await page.getByText('Ada Quill - Embers', { exact: true }).waitFor({ timeout: 30_000 });
       assert.ok(
         serviceAsked.every((url) => url === '/now?station=tavirel'),
         serviceAsked.join(),

@@ -222,6 +222,12 @@ describe('the drawer', () => {
       await settle();
     });
     await onAir('Kel Arno - Tides');
+    // Listed once heard: 3 s on a player that can't tell what it holds ahead.
+    await act(async () => {
+      jest.spyOn(Date, 'now').mockReturnValue(Date.now() + 3000);
+      player.emit();
+      await settle();
+    });
     await user.press(screen.getByRole('button', { name: 'RECENTLY PLAYED' }));
     const items = (await screen.findAllByRole('listitem')).map((item) =>
       String(item.props.accessibilityLabel),
