@@ -1,7 +1,7 @@
 // Times the web app against the fault lab and prints a table of medians: first audio (next to
 // pages that do nothing but play the stream), first audio from a chained Ogg station and from
 // Icecast in each codec a station may send, failover, recovery, bundle size and heap; then the
-// starts beside a peer library's (peer.ts).
+// starts beside a peer library's (peer.ts), and Lighthouse's mobile scores (lighthouse.ts).
 // Figures only; nothing here passes or fails. `npm run bench -- [--quick] [--runs N]`.
 import { parseArgs } from 'node:util';
 
@@ -11,6 +11,7 @@ import { MOUNT, startLab } from '../lab/lab.ts';
 import { serveBaselines, type Subject } from './baselines.ts';
 import { progress } from './figures.ts';
 import { icecastStarts } from './icecast.ts';
+import { lighthouseRuns, lighthouseTable } from './lighthouse.ts';
 import { listeningRuns, listeningTables } from './listening.ts';
 import { fastSenderRun, heapRuns } from './memory.ts';
 import { addPeerPage } from './peer.ts';
@@ -109,10 +110,12 @@ async function main(): Promise<void> {
   const heap = await heapRuns(rig, app.url(), runs, heapSeconds);
   const fast = await fastSenderRun(rig, app.url());
   const listening = await listeningRuns(rig, app.url());
+  const lighthouse = await lighthouseRuns(runs);
   const bundle = await bundleSize(setup.dir);
   const results = { ...options, app, bare, lab, failover, icecast, recoveries, heap, fast, bundle };
   for (const text of report(results)) console.log(text);
   for (const text of listeningTables(listening)) console.log(text);
+  console.log(`\n${lighthouseTable(lighthouse, runs)}`);
   progress(`bench: took ${((Date.now() - began) / 1000).toFixed(0)} s`);
 }
 
