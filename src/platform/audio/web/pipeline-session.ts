@@ -125,42 +125,51 @@ export function openPipelineSession(
       if (contentType && !isAudioType(contentType)) {
         throw new Error(`the content type ${contentType} is not audio`);
       }
-      const container = pipelineType(contentType);
+      const declared = pipelineType(contentType);
       const cannot = () => new NeedsMediaElement(`this browser can't stream ${contentType} itself`);
-      if (!container || !response.body) throw cannot();
+      if (!declared || !response.body) throw cannot();
+      const load = options.loadRewrapper;
+      const canRewrap = (container: StreamType) =>
+        !!load && WRAPPED_TYPES[container].some((t) => options.canStream(t));
+      // A browser that takes none of the wrapped types goes to the element at once.
+      if (isRewrapped(declared) && !canRewrap(declared)) throw cannot();
       const reader = response.body.getReader();
-      let type = container;
-      let feed: Feed = (chunk) => pipeline.write(chunk, controller.signal);
+      // The first bytes are on their way while the rewrapper loads.
+      const firstRead = reader.read();
+      firstRead.catch(() => {});
+      const loading = isRewrapped(declared) ? load!() : null;
+      loading?.catch(() => {});
+      const first = await firstRead;
+      if (state !== 'loading') return;
+      if (first.done) throw new Error('the stream ended before any audio came');
+      // A server may name the wrong type: the first bytes tell.
+      const container = sniffedType(first.value, declared);
+      let type: string = container;
+      let feed: Feed = (chunk) => write(chunk);
       /** Pieces re-wrapped while the type was found, and what is left of that chunk after. */
       const ahead: Piece[] = [];
       let left = async () => {};
       if (isRewrapped(container)) {
-        // A browser that takes none of the wrapped types goes to the element at once.
-        const load = options.loadRewrapper;
-        if (!load || !WRAPPED_TYPES[container].some((t) => options.canStream(t))) throw cannot();
-        // The first bytes are on their way while the rewrapper loads.
-        let firstRead: ReturnType<typeof reader.read> | null = reader.read();
-        firstRead.catch(() => {});
+        if (!canRewrap(container)) throw cannot();
         let rewrapper: ReturnType<typeof createRewrapper>;
         try {
-          rewrapper = (await load()).createRewrapper(container);
+          rewrapper = (await (loading ?? load!())).createRewrapper(container);
         } catch {
           throw new NeedsMediaElement(`could not load what re-wraps ${contentType}`);
         }
         const push = (bytes: Uint8Array) => {
           try {
             return rewrapper.push(bytes);
-          } catch {
-            throw new Undecodable();
+          } catch (error) {
+            throw new Undecodable(overLimit(error));
           }
         };
         // The type depends on the codec, which the first song's header pages name.
-        let slices: Uint8Array[] = [];
+        let slices: Uint8Array[] = sliced(first.value);
         let wrapped: string | null = null;
         while (!wrapped) {
           if (slices.length === 0) {
-            const { done, value } = await (firstRead ?? reader.read());
-            firstRead = null;
+            const { done, value } = await reader.read();
             if (state !== 'loading') return;
             if (done) throw new Error('the stream ended before any audio came');
             slices = sliced(value);
@@ -175,6 +184,8 @@ export function openPipelineSession(
         };
         left = () => feedSlices(slices);
         feed = (chunk) => feedSlices(sliced(chunk));
+      } else {
+        left = () => feed(first.value);
       }
       if (!options.canStream(type)) throw cannot();
       try {
@@ -215,6 +226,22 @@ export function openPipelineSession(
       );
     };
 
+    /** Bytes handed to the buffer since its audio last grew, and where it ended then. */
+    let silent = 0;
+    let heardTo = -1;
+    const write = (bytes: Uint8Array) => {
+      const end = pipeline.bufferedEnd();
+      if (end > heardTo) {
+        heardTo = end;
+        silent = 0;
+      }
+      silent += bytes.byteLength;
+      if (silent > MAX_SILENT_BYTES) {
+        throw new Undecodable(`over ${MAX_SILENT_BYTES} bytes came without audio`);
+      }
+      return pipeline.write(bytes, controller.signal);
+    };
+
     /** A chained stream's pieces: bytes for the buffer, and where each song starts in it. */
     const feedPieces = async (pieces: Piece[]) => {
       if (controller.signal.aborted) return;
@@ -223,7 +250,7 @@ export function openPipelineSession(
       let written: Promise<void> = Promise.resolve();
       let run: Uint8Array[] = [];
       const flush = () => {
-        if (run.length > 0) written = pipeline.write(concat(run), controller.signal);
+        if (run.length > 0) written = write(concat(run));
         run = [];
       };
       for (const piece of pieces) {
@@ -359,11 +386,71 @@ const sliced = (chunk: Uint8Array) => {
   return slices;
 };
 
-/** The stream's bytes can't be re-wrapped: they are not what they said they were. */
+/** The stream's bytes can't be played: they are not what they said they were. */
 class Undecodable extends Error {
-  constructor() {
-    super('could not decode the stream');
+  constructor(why?: string) {
+    super(why ? `could not decode the stream: ${why}` : 'could not decode the stream');
   }
+}
+
+/** What the rewrapper said of a stream that broke one of its caps, if it did. */
+const overLimit = (error: unknown) =>
+  error instanceof Error && error.name === 'StreamOverLimit' ? error.message : undefined;
+
+/**
+ * Bytes a stream may put in the buffer while its audio doesn't grow: Chromium buffers MP3 and
+ * AAC within a few frames, and a rewrapped song's header is a few KB, so past this the bytes
+ * are not audio; a listener on a metered plan would pay for reading them at line speed.
+ */
+export const MAX_SILENT_BYTES = 512 * 1024;
+
+/**
+ * The container a stream's first bytes show where they contradict its declared type: Ogg and
+ * FLAC by their magic, MP3 and ADTS by two frames in a row; else the declared one.
+ */
+export function sniffedType(bytes: Uint8Array, declared: string): string {
+  if (bytes.byteLength < 4) return declared;
+  const magic = String.fromCharCode(...bytes.subarray(0, 4));
+  if (magic === 'OggS') return 'audio/ogg';
+  if (magic === 'fLaC') return 'audio/flac';
+  if (!isRewrapped(declared)) return declared;
+  if (magic.startsWith('ID3')) return 'audio/mpeg';
+  for (let at = 0; at + 4 <= Math.min(bytes.byteLength, SNIFF_BYTES); at += 1) {
+    const first = frameAt(bytes, at);
+    const next = first && frameAt(bytes, at + first.length);
+    if (first && next?.type === first.type) return first.type;
+  }
+  return declared;
+}
+
+/** How far into a stream to look for its frames: a dozen frames of 320 kbit/s MP3. */
+const SNIFF_BYTES = 16 * 1024;
+
+const MP3_KBPS = [
+  [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+  [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+] as const;
+
+/** The MP3 (Layer III) or ADTS frame that starts here, by its header alone. */
+function frameAt(bytes: Uint8Array, at: number): { type: string; length: number } | null {
+  const [b0, b1, b2, b3] = [bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]];
+  if (b0 !== 0xff || b1 === undefined || b2 === undefined || (b1 & 0xe0) !== 0xe0) return null;
+  const layer = (b1 >> 1) & 3;
+  if (layer === 0) {
+    if ((b1 & 0xf0) !== 0xf0 || bytes[at + 5] === undefined) return null;
+    const length = ((b3! & 3) << 11) | (bytes[at + 4]! << 3) | (bytes[at + 5]! >> 5);
+    return length > 7 ? { type: 'audio/aac', length } : null;
+  }
+  const version = (b1 >> 3) & 3;
+  const rate = [44100, 48000, 32000][(b2 >> 2) & 3];
+  const kbps = layer === 1 && version !== 1 ? MP3_KBPS[version === 3 ? 1 : 0][b2 >> 4] : 0;
+  if (!rate || !kbps) return null;
+  // MPEG-2 and 2.5 frames hold half the samples, at half and a quarter of the rate
+  const length =
+    version === 3
+      ? Math.floor((144_000 * kbps) / rate)
+      : Math.floor((72_000 * kbps) / (rate / (version === 2 ? 2 : 4)));
+  return { type: 'audio/mpeg', length: length + ((b2 >> 1) & 1) };
 }
 
 /**

@@ -1,3 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { TextDecoder as NodeTextDecoder } from 'node:util';
+
 import { source } from '../../../../test/fakes';
 import {
   chained,
@@ -18,12 +22,14 @@ import {
 } from './pipeline';
 import {
   isAudioType,
+  MAX_SILENT_BYTES,
   needsMediaElement,
   openPipelineSession,
   pipelineType,
   REWRAP_SLICE_BYTES,
   type LoadRewrapper,
 } from './pipeline-session';
+import * as rewrap from './rewrap';
 import type { Piece } from './rewrap';
 import type { SessionEvent } from '../session';
 
@@ -152,6 +158,8 @@ describe('failures', () => {
     const { open, buffer } = setUp();
     const body = streamBody();
     const session = open(async () => response(200, 'audio/mpeg', body.body));
+    // the buffer is made once the first bytes have shown what the stream is
+    body.send(0.1);
     await flush();
     buffer().corrupt = true;
     body.send(0.5);
@@ -690,4 +698,53 @@ describe('marks in the pipeline', () => {
     expect(buffer().appends).toEqual([3000, 2000]);
     expect(marks).toEqual([0.3, 0.5]);
   });
+});
+
+describe('a server that names the wrong type', () => {
+  // the comment reader decodes text, which jsdom has no decoder for
+  beforeAll(() => {
+    globalThis.TextDecoder ??= NodeTextDecoder as typeof TextDecoder;
+  });
+  const file = (path: string) =>
+    new Uint8Array(readFileSync(join(__dirname, path))).subarray(0, 64 * 1024);
+  const takesAll = {
+    types: ['audio/mpeg', 'audio/aac', 'audio/webm;codecs="vorbis"', 'audio/mp4;codecs="flac"'],
+  };
+  it.each([
+    ['Ogg Vorbis as MP3', 'audio/mpeg', 'fixtures/chain.ogg', 'audio/webm;codecs="vorbis"'],
+    ['MP3 as Ogg', 'application/ogg', '../../../../tools/demo-loop.mp3', 'audio/mpeg'],
+    ['AAC as Ogg', 'audio/ogg', '../../../../tools/lab/tone.aac', 'audio/aac'],
+    ['raw FLAC as MP3', 'audio/mpeg', 'fixtures/tone.flac', 'audio/mp4;codecs="flac"'],
+    ['MP3 as what it is', 'audio/mpeg', '../../../../tools/demo-loop.mp3', 'audio/mpeg'],
+  ])('plays %s, as its first bytes show', async (_, type, path, fed) => {
+    const { open, mediaSources } = setUp(takesAll, { loadRewrapper: async () => rewrap });
+    const body = streamBody();
+    const session = open(async () => response(200, type, body.body));
+    body.sendChunk(file(path));
+    body.sendChunk(file(path).subarray(0, 64));
+    await flush();
+    expect(mediaSources[0]?.types).toEqual([fed]);
+    session.close();
+  });
+});
+
+it('stops reading a stream whose bytes give the buffer no audio', async () => {
+  const { open, buffer } = setUp();
+  const body = streamBody();
+  const session = open(async () => response(200, 'audio/mpeg', body.body));
+  const failed = session.ready.catch((error: Error) => error);
+  body.send(0.1);
+  await flush();
+  // what the buffer takes from here on is no audio, as garbage is to Chromium's MP3 parser
+  const silent = buffer();
+  const append = silent.appendBuffer.bind(silent);
+  silent.appendBuffer = () => append(new Uint8Array(0));
+  const CHUNK = 64 * 1024;
+  for (let sent = 0; sent < 20 * MAX_SILENT_BYTES && body.unread() === 0; sent += CHUNK) {
+    body.sendChunk(new Uint8Array(CHUNK));
+    await flush();
+  }
+  expect(((await failed) as Error).message).toMatch(/could not decode/);
+  // the chunk that broke the cap was read, and none after it
+  expect(body.reads()).toBeLessThanOrEqual(MAX_SILENT_BYTES / CHUNK + 3);
 });
