@@ -25,6 +25,7 @@ import {
   type FakeMedia,
   type FakeMediaSource,
 } from './media-fakes';
+import { propertyRuns } from './property-runs';
 import { lastingPlayerScreenState, type PlayerScreenState } from '../src/screens/player-state';
 import { createWebPlayer } from '../src/platform/audio/web/engine';
 import {
@@ -37,6 +38,9 @@ import {
   STALL_TIMEOUT_MS,
   type StreamPlayer,
 } from '../src/platform/audio/stream-player';
+
+/** 300 runs took 488 s on 15 cores: about 1.6 s each. */
+const RUNS = propertyRuns(40, 1600);
 
 const PRIMARY = source('https://primary.test');
 const FALLBACK = source('https://fallback.test');
@@ -316,14 +320,18 @@ async function runSequence(
   }
 }
 
-it('keeps one stream, a truthful toggle, silence when paused and sound when it can', async () => {
-  await assert(
-    asyncProperty(
-      constantFrom<Server>('up', 'up', 'down', 'hang'),
-      boolean(),
-      sequencesOf(commands, { size: 'medium' }),
-      runSequence,
-    ),
-    { numRuns: Number(process.env.PROPERTY_RUNS ?? 40) },
-  );
-}, 600_000);
+it(
+  'keeps one stream, a truthful toggle, silence when paused and sound when it can',
+  async () => {
+    await assert(
+      asyncProperty(
+        constantFrom<Server>('up', 'up', 'down', 'hang'),
+        boolean(),
+        sequencesOf(commands, { size: 'medium' }),
+        runSequence,
+      ),
+      { numRuns: RUNS.numRuns },
+    );
+  },
+  RUNS.timeoutMs,
+);

@@ -210,6 +210,17 @@ describe('readAzuraCast', () => {
     expect(reading.art).toBe(picture);
   });
 
+  it("shows the song's own cover over the presenter's picture while live", () => {
+    const live = fixture('azuracast-live.json') as Json;
+    const song = (live.now_playing as Json).song as Json;
+    song.art = 'https://radio.tavirel.example/art/night-shift.jpg';
+    const reading = onAir(read(live));
+    expect(reading.art).toBe('https://radio.tavirel.example/art/night-shift.jpg');
+    expect(reading.presenter?.art).toBe(
+      'https://radio.tavirel.example/api/station/tavirel/streamer/4/art/1784100000',
+    );
+  });
+
   it("falls back to the presenter's picture when the song's is refused", () => {
     const live = fixture('azuracast-live.json') as Json;
     const song = (live.now_playing as Json).song as Json;

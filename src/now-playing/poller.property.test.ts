@@ -17,6 +17,10 @@ import { httpAnswer, settle } from '../../test/fakes';
 import type { HttpAnswer, HttpRequest } from '../platform/http/types';
 import { HEARD_AFTER_MS } from './heard';
 import { ANSWER_TIMEOUT_MS, ASK_EVERY_MS, NowPlayingPoller, RETRY_AFTER_MS } from './poller';
+import { propertyRuns } from '../../test/property-runs';
+
+/** 10,000 runs took 75 s: under 10 ms each. */
+const RUNS = propertyRuns(100, 10);
 
 const STREAM = new URL('https://stream-a.example.org/velquor');
 const TICK_MS = 500;
@@ -243,18 +247,22 @@ async function runSequence(station: Station, sequence: Iterable<AsyncCommand<obj
   expect(w.shownSong()).toBe(w.lastSong());
 }
 
-it('asks only while playing, never gives up, and shows each song when heard and within one interval', async () => {
-  await assert(
-    asyncProperty(
-      constantFrom<number | null>(null, 0, 1.5, 4, 12, 30),
-      constantFrom(0, 120, 900, 2000),
-      constantFrom(0, 0.5, 0.99),
-      sequencesOf(steps, { size: 'medium' }),
-      (ahead, answerMs, draw, sequence) => runSequence({ ahead, answerMs, draw }, sequence),
-    ),
-    { numRuns: Number(process.env.PROPERTY_RUNS ?? 100) },
-  );
-}, 600_000);
+it(
+  'asks only while playing, never gives up, and shows each song when heard and within one interval',
+  async () => {
+    await assert(
+      asyncProperty(
+        constantFrom<number | null>(null, 0, 1.5, 4, 12, 30),
+        constantFrom(0, 120, 900, 2000),
+        constantFrom(0, 0.5, 0.99),
+        sequencesOf(steps, { size: 'medium' }),
+        (ahead, answerMs, draw, sequence) => runSequence({ ahead, answerMs, draw }, sequence),
+      ),
+      { numRuns: RUNS.numRuns },
+    );
+  },
+  RUNS.timeoutMs,
+);
 
 describe('sequences it found', () => {
   it.each<[string, Station, string[]]>([

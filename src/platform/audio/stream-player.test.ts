@@ -362,6 +362,16 @@ describe('recovery', () => {
     await advance(0);
     expect(sessions).toHaveLength(3);
   });
+
+  it('leaves a stream that plays alone when the network comes back', async () => {
+    const { sessions, latest, started, advance, backOnline } = setUp();
+    await started();
+    latest().pos = 3;
+    backOnline();
+    await advance(1000);
+    expect(sessions).toHaveLength(1);
+    expect(latest().closed).toBe(false);
+  });
 });
 
 it('keeps the volume across sessions and clamps it', async () => {
@@ -466,6 +476,18 @@ describe('pauses from outside the app', () => {
       expect(latest().closed).toBe(false);
     },
   );
+
+  it('watches a stream resumed from outside for stalls again', async () => {
+    const { player, sessions, latest, started, advance } = setUp();
+    await started();
+    latest().emit({ type: 'paused' });
+    await advance(STALL_TIMEOUT_MS);
+    latest().emit({ type: 'resumed' });
+    expect(player.playing).toBe(true);
+    // the position holds: the stream stalled after the call ended
+    await advance(STALL_TIMEOUT_MS + 2000);
+    expect(sessions).toHaveLength(2);
+  });
 
   it('lets go of a session that is closed on pause, once it is ready', async () => {
     const { player, latest, started } = setUp({ releaseOnPause: true });
