@@ -14,8 +14,8 @@ import { projectRoot } from './harness/web-app.ts';
 
 const OUT = join(projectRoot, 'assets/web');
 
-// A phone's screen is 360 to 430 CSS pixels wide at 2 to 3 device pixels each, and the backdrop
-// covers a portrait body: 750 fits the common 2x phones, 1080 (the original) the 3x ones.
+// A phone draws the backdrop about 440 CSS pixels wide (it covers a portrait body): 480 for a
+// 1x window, 750 up to 1.7 device pixels a point, 1080 (the original) above that.
 const BACKDROP_WIDTHS = [480, 750, 1080];
 
 // Quality for each format, chosen by eye on the backdrop's dark gradient: lower bands it.
