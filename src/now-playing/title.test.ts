@@ -63,7 +63,22 @@ describe('cleanText', () => {
     expect(cleanText(`a${String.fromCharCode(code)}b`)).toBe(clean);
   });
 
+  // The invisible and blank characters Unicode lists as default ignorable, beyond the ranges above.
+  it.each([
+    ['a soft hyphen', 'Night\u00adFerry', 'NightFerry'],
+    ['a combining grapheme joiner', 'Night\u034fFerry', 'NightFerry'],
+    ['a Hangul filler', 'Night \u3164 Ferry', 'Night Ferry'],
+    ['a Hangul choseong filler', 'Night\u115fFerry', 'NightFerry'],
+    ['a Mongolian vowel separator', 'Night\u180eFerry', 'NightFerry'],
+    ['tag characters', 'Night\u{e0001}\u{e0041}\u{e007f}Ferry', 'NightFerry'],
+    ['a title of nothing but fillers', '\u3164\u115f\u00ad', ''],
+  ])('drops %s', (_, raw, clean) => {
+    expect(cleanText(raw)).toBe(clean);
+  });
+
   const FAMILY = '\u{1f469}\u200d\u{1f469}\u200d\u{1f467}';
+  const SCOTLAND = '\u{1f3f4}\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}';
+  const HEART = '\u2764\ufe0f';
   const FLAG = '\u{1f1ee}\u{1f1f8}';
   const THUMB = '\u{1f44d}\u{1f3fd}';
   const ACCENTED = 'e\u0301';
@@ -71,6 +86,7 @@ describe('cleanText', () => {
 
   it.each([
     ['an emoji family', FAMILY],
+    ['an emoji in colour, by its variation selector', HEART],
     ['a flag', FLAG],
     ['a skin tone', THUMB],
     ['a letter with a combining accent', ACCENTED],
@@ -79,6 +95,11 @@ describe('cleanText', () => {
   ])('cuts a long title of %s to the limit with an ellipsis, without splitting one', (_, one) => {
     const text = cleanText(one.repeat(TITLE_MAX_LENGTH + 50));
     expect(text).toBe(`${one.repeat(TITLE_MAX_LENGTH - 1)}\u2026`);
+  });
+
+  it("keeps the tags that make a subdivision's flag, and drops tags anywhere else", () => {
+    expect(cleanText(`Scotland ${SCOTLAND}`)).toBe(`Scotland ${SCOTLAND}`);
+    expect(cleanText(`Scotland \u{e0067}\u{e0062}`)).toBe('Scotland');
   });
 
   it('counts characters, not code points, toward the limit', () => {

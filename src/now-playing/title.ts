@@ -22,20 +22,19 @@ function isControl(code: number): boolean {
   return code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029;
 }
 
-// Invisible characters that can reorder what is shown (bidi marks, embeddings, overrides,
-// isolates) or hide in it (zero-width space, word joiner and the other format characters
-// beside the isolates, byte order mark). The zero-width joiner and non-joiner stay: emoji
-// sequences and scripts such as Persian need them.
-function isInvisible(code: number): boolean {
-  return (
-    code === 0x061c ||
-    code === 0x200b ||
-    code === 0x200e ||
-    code === 0x200f ||
-    (code >= 0x202a && code <= 0x202e) ||
-    (code >= 0x2060 && code <= 0x206f) ||
-    code === 0xfeff
-  );
+// Characters a reader can't see, as Unicode lists them (default ignorables: the soft hyphen, the
+// Hangul fillers, tags, the bidi marks, embeddings, overrides and isolates that reorder what is
+// shown, zero-width spaces, the byte order mark). Some of them make a character, and stay there:
+// the zero-width joiner and non-joiner (emoji sequences, Persian), variation selectors (an emoji's
+// colour form) and the tags of a subdivision's flag, after its black flag.
+const IGNORABLE = /\p{Default_Ignorable_Code_Point}/u;
+const PART_OF_A_CHARACTER = /[\u200c\u200d\p{Variation_Selector}]/u;
+const TAG = /[\u{e0020}-\u{e007f}]/u;
+const BLACK_FLAG = '\u{1f3f4}';
+
+function isInvisible(character: string, cluster: string): boolean {
+  if (!IGNORABLE.test(character) || PART_OF_A_CHARACTER.test(character)) return false;
+  return !(TAG.test(character) && cluster.startsWith(BLACK_FLAG));
 }
 
 function isLoneSurrogate(code: number): boolean {
@@ -61,7 +60,7 @@ export function cleanText(raw: string): string {
     for (const character of cluster) {
       const code = character.codePointAt(0) ?? 0;
       if (isControl(code)) kept.push(' ');
-      else if (!isInvisible(code) && !isLoneSurrogate(code)) kept.push(character);
+      else if (!isInvisible(character, cluster) && !isLoneSurrogate(code)) kept.push(character);
     }
   }
   const text = kept.join('').replace(/\s+/g, ' ').trim();
