@@ -745,6 +745,8 @@ export class ModelPlayer {
   private previousState: PlaybackState = 'idle';
   /** Statuses sent to JS, in order, for tests that look at them. */
   readonly sent: Status[] = [];
+  /** Statuses sent and not yet heard by JS: the phone went to sleep before it could. */
+  undelivered = 0;
   /** Connections opened to a server, counting Media3's own retries. */
   connects = 0;
 
@@ -1225,7 +1227,11 @@ export class ModelPlayer {
     // The event crosses to the JS thread, which needs the CPU awake. ExoPlayerImpl
     // .updatePlaybackInfo lets go of the wake lock (2304-2306) before it tells the listeners
     // (2312-2406): the status of an error or an end reaches JS only if the CPU is still awake then.
-    this.host.schedule(this.device.jsBusyMs, () => this.listener?.(status));
+    this.undelivered += 1;
+    this.host.schedule(this.device.jsBusyMs, () => {
+      this.undelivered -= 1;
+      this.listener?.(status);
+    });
   }
 }
 

@@ -74,9 +74,10 @@ async function checkInvariants(m: Model, r: Real): Promise<void> {
   if (player.playing && player.stage !== 'ready') expect(w.state.view.connecting).toBe(true);
   // No control outside the app that it wouldn't follow: the notification offers Play over a
   // stream that is there to resume, or one the app still loads, never over a failed one that
-  // Media3's session would load again behind its back.
+  // Media3's session would load again behind its back. Once the app has heard: news that waits
+  // for the phone to wake is the known limit of docs/android.md, "Recovery with the screen off".
   const native = w.native();
-  if (!player.playing && w.device.service.buttons().includes('play')) {
+  if (!player.playing && native.undelivered === 0 && w.device.service.buttons().includes('play')) {
     expect({ state: native.state, error: native.error }).toEqual({
       state: expect.stringMatching(/^(ready|buffering)$/),
       error: null,
@@ -433,6 +434,35 @@ describe('sequences it found, kept', () => {
     await runSequence(primary, [...stepsNamed(...names), noPlayOffered], {
       fallbackAtStart: fallback,
     });
+  });
+
+  it('start-up fails on the primary while the phone sleeps: the fallback waits for it to wake', async () => {
+    // Nothing holds a wake lock while start-up loads before Play, so the news of the failure
+    // waits with the phone (docs/android.md, "Recovery with the screen off").
+    const unheard = new Step('the failure is not heard yet', (_m, { w }) => {
+      expect(w.native().uri).toBe(PRIMARY);
+      expect(w.native().undelivered).toBeGreaterThan(0);
+    });
+    const woken = new Step('the screen comes on', async (_m, { w }) => {
+      await w.host.screenOn();
+      await w.host.until(() => w.native().uri === FALLBACK, 1000, 10);
+    });
+    await runSequence('down', [
+      ...stepsNamed(
+        'a prompt ducks',
+        'volume 0',
+        'another app in front',
+        'server not audio',
+        'a call starts',
+        'server stuck',
+        'the prompt ends',
+        'notification play',
+        'screen off',
+        'the connection drops',
+      ),
+      unheard,
+      woken,
+    ]);
   });
 
   const wait = (ms: number) => new Step(`${ms / 1000} s pass`, (_, { w }) => w.host.advance(ms));
