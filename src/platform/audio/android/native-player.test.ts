@@ -156,3 +156,34 @@ it('shows the picture as artworkUrl, across every reopening, sent again only whe
   expect(seen).toEqual([logo.url, cover.url, undefined]);
   expect(device.service.metadata).not.toHaveProperty('artworkUrl');
 });
+
+it("puts the station's picture up between two covers, and the new cover with the player's next status", async () => {
+  const { host, device, open, native } = setUp();
+  const logo = { url: 'file:///data/cache/ExponentAsset-1.png' };
+  const song = (title: string, url: string) => ({
+    title,
+    artist: 'Mira Vale',
+    album: 'Tavirel',
+    artwork: { url },
+  });
+  open().play();
+  await host.advance(2000);
+  const seen: (string | undefined)[] = [];
+  const player = device.players[0] as ModelPlayer;
+  const update = player.updateLockScreenMetadata.bind(player);
+  player.updateLockScreenMetadata = (metadata) => {
+    seen.push(metadata.artworkUrl);
+    update(metadata);
+  };
+  native.showMetadata(song('Blue Hour', logo.url));
+  native.showMetadata(song('Blue Hour', 'https://radio.test/art/a.jpg'));
+  native.showMetadata(song('Tides', 'https://radio.test/art/b.jpg'));
+  expect(device.service.metadata).toMatchObject({ title: 'Tides', artworkUrl: logo.url });
+  await host.advance(1000);
+  expect(seen).toEqual([
+    logo.url,
+    'https://radio.test/art/a.jpg',
+    logo.url,
+    'https://radio.test/art/b.jpg',
+  ]);
+});
