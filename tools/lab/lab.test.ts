@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { readAdtsHeader } from './adts.ts';
 import { CHAIN_SONG_SECONDS, CHAIN_SONGS } from './chain.ts';
 import { MOUNT, STATUS_PATH, startLab } from './lab.ts';
+import { writeOggPage } from './lab-streams.ts';
 import { readFrameHeader } from './mp3.ts';
 import { oggPages } from './ogg.ts';
 import type { FaultMode, Lab, StatusAnswer } from './lab.ts';
@@ -785,4 +786,58 @@ test('the CLI sets a status answer', NET, async (t) => {
   assert.match(page.body.toString(), /"title":"Lanterns"/);
   assert.equal(await post({ port, answer: { kind: 'huge' } }), 400);
   assert.equal(await post({ answer: { kind: 'none' } }), 400);
+});
+
+test(
+  'bigTags sends Opus whose comments go on over pages, every page checksummed',
+  NET,
+  async () => {
+    await lab.setMode(a, { kind: 'bigTags', kilobytes: 200 });
+    const seen = await watch(`${lab.origin(a)}${MOUNT}`, 3000).done;
+    assert.equal(seen.headers?.['content-type'], 'audio/ogg');
+    const pages: Buffer[] = [];
+    oggPages((page) => pages.push(Buffer.from(page)))(seen.body);
+    assert.equal(pages[0]!.subarray(28, 36).toString('latin1'), 'OpusHead');
+    const headers = pages.filter((page) => page.readBigInt64LE(6) <= 0n);
+    // 200 KB as base64 takes five pages at the least
+    assert.ok(headers.length >= 6, `only ${headers.length} header pages`);
+    assert.ok(pages.length > headers.length, 'no audio came');
+    for (const page of pages) {
+      const lacing = [...page.subarray(27, 27 + page[26]!)];
+      const rebuilt = writeOggPage(
+        {
+          serial: page.readUInt32LE(14),
+          sequence: page.readUInt32LE(18),
+          granule: page.readBigInt64LE(6),
+          continued: (page[5]! & 1) !== 0,
+          bos: (page[5]! & 2) !== 0,
+          eos: (page[5]! & 4) !== 0,
+        },
+        lacing,
+        page.subarray(27 + lacing.length),
+      );
+      assert.equal(rebuilt.readUInt32LE(22), page.readUInt32LE(22), 'a checksum is wrong');
+    }
+  },
+);
+
+test('the hostile stations send at the rate asked, and lie about their type', NET, async () => {
+  for (const [mode, type] of [
+    [{ kind: 'newSerials', bytesPerSecond: 200_000 }, 'application/ogg'],
+    [{ kind: 'garbage', bytesPerSecond: 200_000, contentType: 'audio/mpeg' }, 'audio/mpeg'],
+    [{ kind: 'lyingType', sends: 'mp3' }, 'application/ogg'],
+  ] as const) {
+    await lab.setMode(a, mode);
+    const seen = await watch(`${lab.origin(a)}${MOUNT}`, 1000).done;
+    assert.equal(seen.headers?.['content-type'], type);
+    assert.ok(seen.bytes > 0 && seen.bytes < 400_000, `${mode.kind} sent ${seen.bytes} bytes`);
+  }
+  for (const mode of [
+    { kind: 'endlessPacket', bytesPerSecond: 10, afterSeconds: 3 },
+    { kind: 'hugeComment', megabytes: 1, codec: 'flac' },
+    { kind: 'garbage', bytesPerSecond: 5000, contentType: 'text/html' },
+    { kind: 'lyingType', sends: 'aac' },
+  ]) {
+    await assert.rejects(lab.setMode(a, mode as FaultMode), /bad fault mode/);
+  }
 });
