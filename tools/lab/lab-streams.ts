@@ -43,8 +43,13 @@ export type StreamMode =
   | { kind: 'bigTags'; kilobytes: number }
   /** Ogg pages that look like audio, each of a logical stream never seen before. */
   | { kind: 'newSerials'; bytesPerSecond: number }
-  /** Bytes of no format, served as this type. */
-  | { kind: 'garbage'; bytesPerSecond: number; contentType: 'audio/mpeg' | 'application/ogg' }
+  /** Bytes of no format, served as this type; without CORS headers if `cors` is false. */
+  | {
+      kind: 'garbage';
+      bytesPerSecond: number;
+      contentType: 'audio/mpeg' | 'application/ogg';
+      cors?: boolean;
+    }
   /** Ogg Vorbis served as audio/mpeg, or the station's MP3 as application/ogg. */
   | { kind: 'lyingType'; sends: 'ogg' | 'mp3' };
 
@@ -115,7 +120,16 @@ export function parseStreamMode(
       if (contentType !== 'audio/mpeg' && contentType !== 'application/ogg') {
         return fail('contentType must be audio/mpeg or application/ogg');
       }
-      return { kind: 'garbage', bytesPerSecond: rateOf(mode.bytesPerSecond, fail), contentType };
+      if (mode.cors !== undefined && typeof mode.cors !== 'boolean') {
+        return fail('cors must be true or false');
+      }
+      const cors = mode.cors !== false;
+      return {
+        kind: 'garbage',
+        bytesPerSecond: rateOf(mode.bytesPerSecond, fail),
+        contentType,
+        cors,
+      };
     }
     case 'lyingType':
       if (mode.sends !== 'ogg' && mode.sends !== 'mp3') return fail('sends must be ogg or mp3');
@@ -397,7 +411,12 @@ export async function createStreamModes(options: {
           return;
         }
         case 'garbage': {
-          if (!answer(req, res, record, { ...headers, 'Content-Type': mode.contentType })) return;
+          const { 'Access-Control-Allow-Origin': _cors, ...withoutCors } = headers;
+          const head = {
+            ...(mode.cors === false ? withoutCors : headers),
+            'Content-Type': mode.contentType,
+          };
+          if (!answer(req, res, record, head)) return;
           let seed = 12345;
           const noise = Buffer.alloc(16 * 1024);
           const make = () => {
@@ -642,24 +661,42 @@ function sendSongs(
   let serial = 0x7a000000 + (record.id << 8);
   let began = performance.now() - burstMs;
   let next = 0;
+  // Pages wait here while the client is slow, as behind a server's queue: a huge header goes
+  // only as fast as it is read, and the log counts what was taken.
+  const queue: Buffer[] = [];
+  const pump = () => {
+    while (queue.length > 0 && res.writableLength < FAST_HIGH_WATER) {
+      sendTo(res, record, queue.shift()!);
+    }
+  };
+  res.on('drain', pump);
+  const send = (page: Buffer) => {
+    queue.push(page);
+    pump();
+  };
   const startSong = () => {
     serial += 1;
     const [id, , setup] = song.headers;
     const packets = [comments, ...(codec === 'vorbis' ? [setup!] : [])];
     const pages = [...headerPages(serial, 0, id!, true)];
     for (const packet of packets) pages.push(...headerPages(serial, pages.length, packet));
-    for (const page of pages) sendTo(res, record, page);
+    for (const page of pages) send(page);
     return pages.length;
   };
   let sequence = startSong();
   const tick = () => {
     if (res.destroyed || res.writableEnded) return;
+    // the song's time runs from when its headers have gone
+    if (queue.length > 0) {
+      began = performance.now() - burstMs;
+      return;
+    }
     const elapsed = (performance.now() - began) / 1000;
     while (next < song.audio.length && song.audio[next]!.at <= elapsed) {
       const last = next === song.audio.length - 1;
       const page = restamp(song.audio[next]!.page, serial, sequence);
       if (last) page[5] = page[5]! | 4;
-      sendTo(res, record, last ? restamp(page, serial, sequence) : page);
+      send(last ? restamp(page, serial, sequence) : page);
       next += 1;
       sequence += 1;
     }
