@@ -1,3 +1,5 @@
+import { TextEncoder } from 'node:util';
+
 import {
   AndroidDevice,
   AndroidHost,
@@ -391,6 +393,42 @@ describe('the two picture loaders', () => {
       expect(device.service.lockScreenPicture).toBe(lockScreen);
     },
   );
+});
+
+it('hands a streamed answer to JS as React Native does: 8 KiB reads, no character split, a progress event after each', async () => {
+  const { host, device } = await playing();
+  const EVENTS = 'https://radio.test/api/live/nowplaying/sse';
+  device.eventServers.set(EVENTS, 'up');
+  device.eventGreeting = () => '{}';
+  const xhr = new device.XMLHttpRequest();
+  const pieces: string[] = [];
+  let read = 0;
+  xhr.onprogress = () => {
+    pieces.push(xhr.responseText.slice(read));
+    read = xhr.responseText.length;
+  };
+  xhr.open('GET', EVENTS);
+  xhr.send();
+  await host.advance(1000);
+  // 3 bytes a character: 8 KiB reads end inside one, every time.
+  const body = `data: ${'夜'.repeat(10_000)}\n\n`;
+  xhr.receive(body);
+  await host.advance(100);
+  expect(pieces.join('')).toBe(`\r\ndata: {}\n\n${body}`);
+  // A read's last bytes wait for the rest of their character, and go with the next read.
+  const bytes = pieces.slice(1).map((piece) => new TextEncoder().encode(piece).length);
+  expect(Math.max(...bytes)).toBeLessThanOrEqual(8192 + 2);
+  expect(pieces.some((piece) => piece.includes('\ufffd'))).toBe(false);
+  expect(bytes).toHaveLength(Math.ceil((body.length * 3 - 8 * 2) / 8192));
+  expect(xhr.progress).toHaveLength(pieces.length);
+  expect(new Set(xhr.progress.map((event) => JSON.stringify(event)))).toEqual(
+    new Set(['{"loaded":0,"total":-1,"lengthComputable":false}']),
+  );
+  xhr.abort();
+  expect([xhr.readyState, xhr.status, xhr.responseText]).toEqual([4, 0, '']);
+  xhr.receive('data: late\n\n');
+  await host.advance(100);
+  expect(xhr.responseText).toBe('');
 });
 
 it('streams server-sent events through its XMLHttpRequest as native events, with the screen off', async () => {

@@ -9,6 +9,7 @@
  * media3/...).
  */
 import { setImmediate as realSetImmediate } from 'node:timers';
+import { TextDecoder, TextEncoder } from 'node:util';
 
 // The shapes expo-audio's JS side passes across, spelled out here: only src/platform/audio/
 // may import expo-audio itself.
@@ -1235,12 +1236,26 @@ export class ModelPlayer {
   }
 }
 
+/** NetworkingModule.kt's MAX_CHUNK_SIZE_BETWEEN_FLUSHES: the most one read hands to JS. */
+const NATIVE_READ_BYTES = 8 * 1024;
+
+/** React Native's ProgressEvent, as far as the model gives it. */
+export interface ModelProgressEvent {
+  readonly loaded: number;
+  readonly total: number;
+  readonly lengthComputable: boolean;
+}
+
 /**
  * React Native's XMLHttpRequest (node_modules/react-native/Libraries/Network/XMLHttpRequest.js)
  * over the native networking module, as a streamed answer goes: every step is a native event
  * (__didReceiveResponse, __didReceiveIncrementalData, __didCompleteResponse), none a JS timer.
- * responseText grows with each chunk; a failure replaces it with the error and ends in DONE,
- * then `error`. Only what react-native-sse uses is here.
+ * NetworkingModule.kt's readWithProgress reads the body 8 KiB at a time and decodes each read
+ * with a ProgressiveStringDecoder, which keeps a character's first bytes for the next; each
+ * piece is appended to responseText with a LOADING readystatechange, then a progress event whose
+ * `loaded` is the count it took before reading (0) and `total` the Content-Length (-1 for a
+ * stream). A failure replaces the text with the error and ends in DONE, then `error`; abort()
+ * empties it (`_reset`) and ends in DONE. Only what the app's event streams use is here.
  */
 export class ModelXhr {
   static readonly UNSENT = 0;
@@ -1259,10 +1274,16 @@ export class ModelXhr {
   withCredentials = false;
   url = '';
   onreadystatechange: (() => void) | null = null;
+  onprogress: ((event: ModelProgressEvent) => void) | null = null;
   onerror: (() => void) | null = null;
+  /** Whether JS asked for the body in pieces: a handler of either kind was set at send(). */
+  incremental = false;
+  /** Progress events sent, as JS got them. */
+  readonly progress: ModelProgressEvent[] = [];
   private text = '';
   private aborted = false;
   private readonly device: AndroidDevice;
+  private readonly decoder = new TextDecoder();
 
   constructor(device: AndroidDevice) {
     this.device = device;
@@ -1285,6 +1306,7 @@ export class ModelXhr {
   setRequestHeader(): void {}
 
   send(): void {
+    this.incremental = !!this.onreadystatechange || !!this.onprogress;
     this.device.eventRequests.push(this);
     const server = this.device.eventServers.get(this.url.split('?')[0] ?? '') ?? 'down';
     const host = this.device.host;
@@ -1319,20 +1341,31 @@ export class ModelXhr {
   abort(): void {
     if (this.aborted) return;
     this.aborted = true;
-    // abort(): _reset, then DONE, with no error (697-713).
+    // abort(): _reset (the text goes), then DONE, with no error (652-669).
     if (this.readyState !== ModelXhr.UNSENT && this.readyState !== ModelXhr.DONE) {
       this.status = 0;
+      this.text = '';
       this.setReadyState(ModelXhr.DONE);
     }
+    this.text = '';
   }
 
-  /** A chunk of the answer, a native event. */
-  receive(chunk: string): void {
-    this.device.host.schedule(10, () => {
-      if (this.aborted || this.readyState === ModelXhr.DONE) return;
-      this.text += chunk;
-      this.setReadyState(ModelXhr.LOADING);
-    });
+  /** What the server writes next, as native code reads it: a native event every 8 KiB. */
+  receive(chunk: string | Uint8Array): void {
+    const bytes = typeof chunk === 'string' ? new TextEncoder().encode(chunk) : chunk;
+    for (let at = 0; at < bytes.length; at += NATIVE_READ_BYTES) {
+      const read = bytes.subarray(at, at + NATIVE_READ_BYTES);
+      this.device.host.schedule(10, () => {
+        if (this.aborted || this.readyState === ModelXhr.DONE) return;
+        this.text += this.decoder.decode(read, { stream: true });
+        // Without a handler at send(), React Native hands the body over only once it has ended.
+        if (!this.incremental) return;
+        this.setReadyState(ModelXhr.LOADING);
+        const event = { loaded: 0, total: -1, lengthComputable: false };
+        this.progress.push(event);
+        this.onprogress?.(event);
+      });
+    }
   }
 
   /** The connection breaks. */

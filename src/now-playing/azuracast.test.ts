@@ -477,18 +477,33 @@ describe('readLiveUpdate', () => {
       expect(next.reading.history[0]?.title.text).toBe('Mira Osk - Lanterns');
   });
 
-  it('reads a change pushed without its channel, the only one subscribed', () => {
-    expect(titleOf(JSON.stringify({ pub: pub.pub }))).toBe('Kalvey Orchestra - Night Ferry');
+  it.each([
+    [
+      'with nothing cached',
+      '{"connect":{"client":"c","version":"6.2.3","subs":{"station:tavirel":{"recoverable":true,"publications":[]}},"ping":25}}',
+    ],
+    [
+      'before anything was published',
+      '{"connect":{"client":"c","subs":{"station:tavirel":{"recoverable":true}}}}',
+    ],
+  ])('reads the subscription a connection confirms %s', (_, data) => {
+    expect(update(data)).toEqual({ kind: 'subscribed' });
   });
 
   it.each([
     ['a keep-alive', '{}'],
-    [
-      'a connection with nothing cached',
-      '{"connect":{"client":"c","version":"6.2.3","subs":{"station:tavirel":{"recoverable":true,"publications":[]}},"ping":25}}',
-    ],
     ['a connection without our channel', '{"connect":{"client":"c","subs":{}}}'],
+    [
+      'a connection with only another channel',
+      '{"connect":{"client":"c","subs":{"station:harbour_fm":{"publications":[]}}}}',
+    ],
     ['a change on another channel', JSON.stringify({ ...pub, channel: 'station:harbour_fm' })],
+    ['a change without its channel', JSON.stringify({ pub: pub.pub })],
+    [
+      'a change on a channel that is not text',
+      JSON.stringify({ ...pub, channel: ['station:tavirel'] }),
+    ],
+    ['an unsubscribe from another channel', '{"channel":"station:harbour_fm","unsubscribe":{}}'],
     ['a join', '{"channel":"station:tavirel","join":{"info":{"client":"c"}}}'],
   ])('reads nothing from %s', (_, data) => {
     expect(update(data)).toEqual({ kind: 'nothing' });

@@ -211,9 +211,14 @@ export const LIVE_UPDATE_MAX_LENGTH = 256 * 1024;
 
 /** What one live-update message said. */
 export type LiveUpdate =
-  /** `cached`: what was on air when the connection opened, not a change as it happens. */
+  /**
+   * The station's data, on the channel subscribed to. `cached`: what was on air when the
+   * connection opened, which also confirms the subscription, not a change as it happens.
+   */
   | { readonly kind: 'on-air'; readonly reading: AzuraCastReport; readonly cached: boolean }
-  /** A keep-alive, another kind of message, or a connection with nothing cached yet. */
+  /** The connection confirms the subscription, with nothing cached yet. */
+  | { readonly kind: 'subscribed' }
+  /** A keep-alive, another kind of message, another channel's, or a connection without ours. */
   | { readonly kind: 'nothing' }
   | { readonly kind: 'broken'; readonly why: string }
   /** The server ends the connection or the subscription. */
@@ -232,8 +237,10 @@ function fromPublication(publication: unknown, eventsUrl: string, cached: boolea
 
 /**
  * Reads one message of AzuraCast's live updates for `station`: Centrifugo's JSON pushes, one a
- * server-sent event. The connect push carries the channel's cached publication (AzuraCast keeps
- * one), later `pub` pushes carry each change, and `{}` keeps the connection alive.
+ * server-sent event. The connect push confirms the channel's subscription and carries its cached
+ * publication (AzuraCast keeps one), later `pub` pushes on the channel carry each change, and
+ * `{}` keeps the connection alive. Centrifugo names the channel of every push on one; a push
+ * that names none, or another, is not the station's.
  */
 export function readLiveUpdate(data: string, station: string, eventsUrl: string): LiveUpdate {
   if (data.length > LIVE_UPDATE_MAX_LENGTH)
@@ -249,16 +256,16 @@ export function readLiveUpdate(data: string, station: string, eventsUrl: string)
   if (isObject(push.connect)) {
     const subs = push.connect.subs;
     const ours = isObject(subs) ? subs[channel] : undefined;
-    const publications = isObject(ours) ? ours.publications : undefined;
-    if (!Array.isArray(publications) || publications.length === 0) return nothing;
+    if (!isObject(ours)) return nothing;
+    const publications = ours.publications;
+    if (!Array.isArray(publications) || publications.length === 0) return { kind: 'subscribed' };
     return fromPublication(publications[publications.length - 1], eventsUrl, true);
   }
   if (isObject(push.disconnect)) {
     const reason = push.disconnect.reason;
     return { kind: 'ended', why: typeof reason === 'string' ? cleanText(reason) : 'disconnected' };
   }
-  // With one subscription every push is ours; a push naming another channel is not.
-  if (push.channel !== undefined && push.channel !== channel) return nothing;
+  if (push.channel !== channel) return nothing;
   if (isObject(push.unsubscribe)) return { kind: 'ended', why: 'unsubscribed' };
   if ('pub' in push) return fromPublication(push.pub, eventsUrl, false);
   return nothing;

@@ -9,6 +9,7 @@ import {
   LIVE_RETRY_SPREAD_MS,
   LIVE_SILENCE_MS,
   LIVE_STEADY_MS,
+  LIVE_UPDATE_GAP_MS,
 } from './live-updates';
 import { ASK_EVERY_MS, NowPlayingPoller } from './poller';
 
@@ -85,6 +86,7 @@ describe('live updates', () => {
   ])('show a pushed change when it is heard: %s', async (_, ahead, lagMs) => {
     const { answer, stream, titles, play, poller } = setUp({ ahead });
     await answer();
+    stream().push(CONNECT);
     stream().push(CHANGE);
     play(lagMs - 500);
     expect(poller.title?.text).toBe('Mira Osk - Lanterns');
@@ -108,18 +110,104 @@ describe('live updates', () => {
     expect(poller.title?.text).toBe('Sela Varn - Copper Sky');
   });
 
-  it('hold the asking while they come, and ask again in turn once the stream drops', async () => {
+  it("hold the asking while the station's data comes, and ask again in turn once the stream drops", async () => {
     const { http, answer, stream, play } = setUp();
     await answer();
     stream().push(CONNECT);
-    for (let minute = 0; minute < 5; minute += 1) {
-      play(20_000);
-      stream().push('{}');
+    // AzuraCast sends the station's data every 10 to 15 s, the song changed or not.
+    for (let t = 0; t < 5 * 60_000; t += 15_000) {
+      play(15_000);
+      stream().push(CHANGE);
     }
     expect(http.asked).toHaveLength(1);
     stream().fail();
     play(ASK_EVERY_MS);
     expect(http.asked).toHaveLength(2);
+  });
+
+  it('read the changes on a channel the connect confirmed with nothing cached yet', async () => {
+    const { answer, stream, play, poller, http } = setUp({ draw: 0 });
+    await answer();
+    stream().push(
+      '{"connect":{"client":"c","subs":{"station:tavirel":{"recoverable":true,"publications":[]}}}}',
+    );
+    stream().push(CHANGE);
+    play(HEARD_AFTER_MS);
+    expect(poller.title?.text).toBe('Kalvey Orchestra - Night Ferry');
+    for (let t = HEARD_AFTER_MS; t < LIVE_UPDATE_GAP_MS - 20_000; t += 20_000) {
+      play(20_000);
+      stream().push('{}');
+    }
+    expect(http.asked).toHaveLength(1);
+  });
+
+  describe("a stream that brings nothing of the station's: the asking goes on in its turn", () => {
+    const station = (text: string) => JSON.stringify(azuracastStation({ text }));
+    const other = azuracastStation({ text: 'Harbour FM - Not Ours' });
+    (other.station as Record<string, unknown>).shortcode = 'harbour_fm';
+    const { change: otherChange } = azuracastPushes(other);
+    const withoutChannel = JSON.stringify({
+      pub: (JSON.parse(otherChange) as { pub: unknown }).pub,
+    });
+    const onAnotherChannel = otherChange.replace('"station:tavirel"', '"station:harbour_fm"');
+
+    it.each([
+      [
+        'a connect without our channel, then pings',
+        '{"connect":{"client":"c","subs":{}}}',
+        '{}',
+        0,
+      ],
+      [
+        'a connect that confirms our channel with nothing cached, then pings',
+        '{"connect":{"client":"c","subs":{"station:tavirel":{"recoverable":true,"publications":[]}}}}',
+        '{}',
+        0,
+      ],
+      [
+        "a connect without our channel, then our channel's changes it never subscribed",
+        '{"connect":{"client":"c","subs":{}}}',
+        CHANGE,
+        0,
+      ],
+      ['the cached song, then pings only', CONNECT, '{}', LIVE_UPDATE_GAP_MS],
+      [
+        "the cached song, then another station's data without a channel",
+        CONNECT,
+        withoutChannel,
+        LIVE_UPDATE_GAP_MS,
+      ],
+      [
+        "the cached song, then another station's data on its own channel",
+        CONNECT,
+        onAnotherChannel,
+        LIVE_UPDATE_GAP_MS,
+      ],
+    ])('%s', async (_, connect, every20s, heldFor) => {
+      const { http, answer, stream, play, titles, poller } = setUp();
+      await answer(station('Mira Osk - Lanterns'));
+      stream().push(connect);
+      const start = http.asked.length;
+      const songs: [number, string][] = [
+        [heldFor + 5_000, 'Kel Arno - Tides'],
+        [heldFor + 30_000, 'Sela Varn - Copper Sky'],
+      ];
+      for (let t = 0; t <= heldFor + 75_000; t += 500) {
+        const song = songs.find(([at]) => at === t);
+        if (song) await answer(station(song[1]));
+        if (t % 20_000 === 0) stream().push(every20s);
+        play(500);
+        await settle();
+        if (t === heldFor - 500) expect(http.asked).toHaveLength(start);
+      }
+      expect(poller.title?.text).toBe('Sela Varn - Copper Sky');
+      expect(titles).not.toContain('Harbour FM - Not Ours');
+      expect(titles).not.toContain('Kalvey Orchestra - Night Ferry');
+      // Asked every 15 s once nothing of the station's came.
+      expect(http.asked.length - start).toBeGreaterThanOrEqual(5);
+      // The pings kept the connection open all the while.
+      expect(stream().closed).toBe(false);
+    });
   });
 
   it('open a stream that never opened again after a wait spread over 15 s, then 30 s, and give up after 3 failures until the next play', async () => {
@@ -203,6 +291,7 @@ describe('live updates', () => {
   it('close on stop, drop the changes not yet heard, and open nothing until playback starts again', async () => {
     const { events, answer, stream, play, poller, now } = setUp();
     await answer();
+    stream().push(CONNECT);
     stream().push(CHANGE);
     poller.stop();
     expect(events.live()).toEqual([]);
@@ -217,6 +306,7 @@ describe('live updates', () => {
   it('keep reading through a message it cannot read', async () => {
     const { answer, stream, play, poller } = setUp({ draw: 0 });
     await answer();
+    stream().push(CONNECT);
     stream().push('{"pub":');
     stream().push(CHANGE);
     play(HEARD_AFTER_MS);
@@ -242,6 +332,7 @@ describe('live updates', () => {
     try {
       const { answer, stream, play } = setUp();
       await answer();
+      stream().push(CONNECT);
       stream().push(CHANGE);
       stream().fail();
       play(60_000);

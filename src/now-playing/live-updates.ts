@@ -6,6 +6,13 @@ import { firstAskDelay } from './spread';
 
 /** Centrifugo pings every 25 s: a stream silent this long has gone without saying so. */
 export const LIVE_SILENCE_MS = 60_000;
+/**
+ * AzuraCast sends its station's data every 10 to 15 s, changed or not, and every 65 s at the
+ * slowest it can be set to (NOW_PLAYING_DELAY_TIME, at most 60 s, and up to 5 s more): a stream
+ * that has sent none for two of those is not telling the station's changes, pings or not, and
+ * the asking goes on in its turn.
+ */
+export const LIVE_UPDATE_GAP_MS = 130_000;
 /** Open this long, a stream that drops starts the count of failures afresh. */
 export const LIVE_STEADY_MS = 60_000;
 /**
@@ -35,6 +42,10 @@ interface Connection {
   openedAt: number;
   /** The last message, a keep-alive included; null until the first. */
   heardAt: number | null;
+  /** The connect push confirmed the station's channel: only then are its pushes read. */
+  subscribed: boolean;
+  /** The last of the station's data on its channel; null until the first. */
+  updatedAt: number | null;
 }
 
 /**
@@ -61,10 +72,10 @@ export class LiveUpdates {
     this.deliver = deliver;
   }
 
-  /** Whether pushes are coming: open, and heard from lately. */
+  /** Whether the station's changes are coming: its data came on its channel lately. */
   listening(now: number): boolean {
-    const heardAt = this.connection?.heardAt ?? null;
-    return heardAt !== null && now - heardAt < LIVE_SILENCE_MS;
+    const updatedAt = this.connection?.updatedAt ?? null;
+    return updatedAt !== null && now - updatedAt < LIVE_UPDATE_GAP_MS;
   }
 
   /**
@@ -109,6 +120,8 @@ export class LiveUpdates {
       stream: { close: () => {} },
       openedAt: now,
       heardAt: null,
+      subscribed: false,
+      updatedAt: null,
     };
     const mine = () => this.connection === connection;
     this.connection = connection;
@@ -133,7 +146,11 @@ export class LiveUpdates {
     const update = readLiveUpdate(data, target.station, target.url);
     if (update.kind === 'ended') {
       this.dropped(update.why, now);
-    } else if (update.kind === 'on-air') {
+    } else if (update.kind === 'subscribed') {
+      connection.subscribed = true;
+    } else if (update.kind === 'on-air' && (update.cached || connection.subscribed)) {
+      connection.subscribed = true;
+      connection.updatedAt = now;
       // The one cached with the connection is what is on now; a change is heard a little later.
       const lag = heardAfterMs(this.env.heardBehind());
       this.pending.push({ reading: update.reading, at: update.cached ? now : now + lag });

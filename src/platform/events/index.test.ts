@@ -1,9 +1,13 @@
-import { EVENT_STREAM_MAX_CHARS, openEventStream } from './index';
+import { TextDecoder } from 'node:util';
+
+import { AndroidDevice, AndroidHost, ModelPlayer } from '../../../test/android-model';
+import { EVENT_LINE_MAX_CHARS, EVENT_STREAM_MAX_BYTES, openEventStream } from './index';
+import { ENDLESS, WELL_FORMED } from './stream-cases';
 
 // An XMLHttpRequest as React Native's behaves for a streamed answer
-// (node_modules/react-native/Libraries/Network/XMLHttpRequest.js): each chunk is appended to
-// responseText with a LOADING readystatechange; a failure replaces the text with the error,
-// goes to DONE, then fires error.
+// (node_modules/react-native/Libraries/Network/XMLHttpRequest.js): each piece the native side
+// decoded is appended to responseText with a LOADING readystatechange, then a progress event; a
+// failure replaces the text with the error, goes to DONE, then fires error; abort() empties it.
 class FakeXhr {
   static readonly LOADING = 3;
   static readonly DONE = 4;
@@ -16,8 +20,13 @@ class FakeXhr {
   headers: Record<string, string> = {};
   sent = false;
   aborted = false;
+  /** Whether the request asked for its body in pieces, as React Native decides at send(). */
+  incremental = false;
   onreadystatechange: (() => void) | null = null;
+  onprogress: ((event: { loaded: number; total: number }) => void) | null = null;
   onerror: (() => void) | null = null;
+  // The native side's decoder (ProgressiveStringDecoder) keeps a character's first bytes back.
+  private readonly decoder = new TextDecoder();
 
   constructor() {
     FakeXhr.made.push(this);
@@ -31,9 +40,15 @@ class FakeXhr {
   }
   send() {
     this.sent = true;
+    this.incremental = !!this.onreadystatechange || !!this.onprogress;
   }
   abort() {
     this.aborted = true;
+    if (this.readyState === 0 || this.readyState === FakeXhr.DONE) return;
+    this.responseText = '';
+    this.status = 0;
+    this.readyState = FakeXhr.DONE;
+    this.onreadystatechange?.();
   }
   answer(status: number) {
     this.status = status;
@@ -41,9 +56,15 @@ class FakeXhr {
     this.onreadystatechange?.();
   }
   chunk(text: string) {
+    if (this.aborted) return;
     this.responseText += text;
     this.readyState = FakeXhr.LOADING;
     this.onreadystatechange?.();
+    // React Native's loaded is the count before the body was read: 0 for every piece.
+    this.onprogress?.({ loaded: 0, total: -1 });
+  }
+  bytes(piece: Uint8Array) {
+    this.chunk(this.decoder.decode(piece, { stream: true }));
   }
   end() {
     this.readyState = FakeXhr.DONE;
@@ -154,18 +175,113 @@ describe('openEventStream on XMLHttpRequest', () => {
     expectNoTimerAndNoReconnect();
   });
 
-  it('ends a stream that has carried too much, so that a fresh one can be opened', () => {
+  it('ends a stream that has carried too much, counted in bytes, so that a fresh one can be opened', () => {
     const { seen, xhr } = open();
     xhr.answer(200);
-    const big = 'x'.repeat(EVENT_STREAM_MAX_CHARS / 2);
+    // Three bytes in UTF-8 each, one unit of responseText.
+    const big = '夜'.repeat(EVENT_STREAM_MAX_BYTES / 3 / 4);
+    for (let i = 0; i < 3; i += 1) xhr.chunk(`data: ${big}\n\n`);
+    expect(seen).toHaveLength(4);
+    expect(xhr.aborted).toBe(false);
     xhr.chunk(`data: ${big}\n\n`);
-    xhr.chunk(`data: ${big}\n\ndata: ${big}\n\n`);
-    expect(seen.slice(1).map((entry) => entry.slice(0, 12))).toEqual([
-      'xxxxxxxxxxxx',
-      'xxxxxxxxxxxx',
-      'xxxxxxxxxxxx',
-      'error: the s',
+    expect(seen.slice(1).map((entry) => entry.slice(0, 8))).toEqual([
+      ...Array(4).fill('夜'.repeat(8)),
+      'error: t',
     ]);
+    expect(seen.at(-1)).toBe('error: the stream has carried enough; open it again');
     expect(xhr.aborted).toBe(true);
+  });
+
+  it('asks for the body in pieces, and reads each piece once whatever its progress event says', () => {
+    const { seen, xhr } = open();
+    expect(xhr.incremental).toBe(true);
+    xhr.answer(200);
+    xhr.chunk('data: {}\n\n');
+    // A readystatechange with nothing new, as React Native also sends.
+    xhr.onreadystatechange?.();
+    xhr.onprogress?.({ loaded: 0, total: -1 });
+    xhr.chunk('data: {"pub":1}\n\n');
+    expect(seen).toEqual(['open', '{}', '{"pub":1}']);
+  });
+
+  it.each(WELL_FORMED.map((c) => [c.name, c] as const))(
+    'passes on each message: %s',
+    (_, { pieces, messages }) => {
+      const { seen, xhr } = open();
+      xhr.answer(200);
+      for (const piece of pieces) xhr.bytes(piece);
+      xhr.end();
+      expect(seen).toEqual(['open', ...messages, 'error: the stream ended']);
+    },
+  );
+
+  it.each(ENDLESS.map((c) => [c.name, c] as const))(
+    'refuses %s as soon as it passes its cap, and lets it go',
+    (_, { head, piece, refused, readsAtMost }) => {
+      const { seen, xhr } = open();
+      xhr.answer(200);
+      xhr.chunk(head);
+      let sent = 0;
+      while (!xhr.aborted && sent <= readsAtMost * 4) {
+        xhr.chunk(piece);
+        sent += piece.length;
+      }
+      expect(seen).toEqual(['open', expect.stringMatching(refused)]);
+      expect(sent).toBeLessThanOrEqual(readsAtMost);
+      // abort() let go of the text React Native held.
+      expect(xhr.responseText).toBe('');
+    },
+  );
+});
+
+describe('openEventStream on the model phone, screen off', () => {
+  const EVENTS = 'https://radio.test/api/live/nowplaying/sse';
+
+  // Playing, as the live updates only are: the player's wake lock keeps the network going.
+  async function phone() {
+    jest.useRealTimers();
+    const host = new AndroidHost();
+    const device = new AndroidDevice(host);
+    device.servers.set('https://primary.test/velquor', 'up');
+    const player = new ModelPlayer(device, 'https://primary.test/velquor');
+    player.setActiveForLockScreen(true, { title: '' }, {});
+    player.play();
+    await host.advance(1000);
+    device.eventServers.set(EVENTS, 'up');
+    device.eventGreeting = () => '{"connect":{"client":"c"}}';
+    global.XMLHttpRequest = device.XMLHttpRequest as unknown as typeof XMLHttpRequest;
+    await host.screenOff();
+    const seen: string[] = [];
+    openEventStream(`${EVENTS}?cf_connect=%7B%7D`, {
+      onOpen: () => seen.push('open'),
+      onMessage: (data) => seen.push(data),
+      onError: (why) => seen.push(`error: ${why}`),
+    });
+    await host.advance(1000);
+    const [xhr] = device.eventRequests;
+    return { host, device, seen, xhr: xhr! };
+  }
+
+  it('reads pushes whose characters its 8 KiB reads split', async () => {
+    const { host, device, seen } = await phone();
+    const song = `{"song":"${'Sóley – 夜の海 🌊 '.repeat(1000)}"}`;
+    device.pushEvent(song);
+    await host.advance(100);
+    expect(seen).toEqual(['open', '{"connect":{"client":"c"}}', song]);
+  });
+
+  it('ends a stream of megabytes with no line end at its cap, and lets its text go', async () => {
+    const { host, seen, xhr } = await phone();
+    xhr.receive(`data: ${'x'.repeat(3 * EVENT_LINE_MAX_CHARS)}`);
+    await host.advance(1000);
+    expect(seen).toEqual([
+      'open',
+      '{"connect":{"client":"c"}}',
+      `error: a line longer than ${EVENT_LINE_MAX_CHARS} characters`,
+    ]);
+    // Read until the piece that passed the cap, and no further.
+    expect(xhr.progress.length).toBe(1 + Math.ceil((EVENT_LINE_MAX_CHARS + 1) / 8192));
+    expect(xhr.responseText).toBe('');
+    expect(host.foreground).toBe(false);
   });
 });

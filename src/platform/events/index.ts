@@ -1,63 +1,92 @@
-import EventSource from 'react-native-sse';
-
+import { createEventReader } from './reader';
 import type { OpenEventStream } from './types';
 
 export type { EventStream, EventStreamHandlers, OpenEventStream } from './types';
+export { EVENT_DATA_MAX_CHARS, EVENT_LINE_MAX_CHARS } from './reader';
 
 /**
- * XMLHttpRequest keeps the whole answer as text: a stream that has carried this much is ended,
- * so that its owner opens a fresh one and the old text can go.
+ * React Native's XMLHttpRequest keeps the whole answer in `responseText`: a stream that has
+ * carried this much is ended, so that its owner opens a fresh one and the old text can go. At
+ * AzuraCast's pace (its station's data, a few KB, every 10 to 15 s) that is over an hour.
  */
-export const EVENT_STREAM_MAX_CHARS = 4 * 1024 * 1024;
+export const EVENT_STREAM_MAX_BYTES = 4 * 1024 * 1024;
 
-/**
- * react-native-sse schedules its first connection and every reconnection with setTimeout
- * (`_pollAgain`), and a JS timer does not run while Android's screen is off. Here the
- * connection opens at once, and a stream the server has finished is reported instead of
- * being reopened later: the app reopens it from the player's events.
- */
-class StreamOnce extends EventSource {
-  onFinished: (() => void) | null = null;
+// XMLHttpRequest's ready states.
+const HEADERS_RECEIVED = 2;
+const DONE = 4;
 
-  // Called by the library: from its constructor (then `open()` follows from us) and when the
-  // request is done (the server ended the stream or answered with an error status).
-  _pollAgain(_time: number, fromConstructor: boolean): void {
-    if (!fromConstructor) this.onFinished?.();
+/** How many bytes `text` takes in UTF-8, as it came over the network. */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    // Two units of a surrogate pair are 4 bytes; each counts 1 already, and adds 1 here.
+    if (code >= 0x80) bytes += code < 0x800 || (code >= 0xd800 && code <= 0xdfff) ? 1 : 2;
   }
+  return bytes;
 }
 
-/** Server-sent events on XMLHttpRequest streaming, whose events are native on Android. */
+/**
+ * Server-sent events on React Native's XMLHttpRequest, whose events are native on Android, so
+ * they come with the screen off. It never reconnects by itself (no JS timer runs then): a stream
+ * that fails or ends is reported, and its owner opens the next from the player's events. Native
+ * code hands the answer over 8 KiB at a time, each piece appended to `responseText` with a
+ * progress event; only the new part is read.
+ */
 export const openEventStream: OpenEventStream = (url, handlers) => {
-  // Centrifugo starts its streams with a bare CRLF and ends events with LF LF: the library's
-  // guess from the first chunk would be CRLF, and then no event would ever end.
-  const source = new StreamOnce(url, { lineEndingCharacter: '\n', pollingInterval: 0 });
+  const xhr = new XMLHttpRequest();
   let open = true;
+  let read = 0;
   let carried = 0;
+  const reader = createEventReader((data) => {
+    if (open) handlers.onMessage(data);
+  });
+  const close = () => {
+    if (!open) return;
+    open = false;
+    xhr.onreadystatechange = null;
+    xhr.onprogress = null;
+    xhr.onerror = null;
+    xhr.abort();
+  };
   const finish = (why: string) => {
     if (!open) return;
     close();
     handlers.onError(why);
   };
-  const close = () => {
-    open = false;
-    source.onFinished = null;
-    source.removeAllEventListeners();
-    source.close();
+  const readOn = () => {
+    const text = xhr.responseText;
+    if (text.length <= read) return;
+    const fresh = text.slice(read);
+    read = text.length;
+    carried += utf8Length(fresh);
+    const why = reader.feed(fresh);
+    if (why !== null) finish(why);
+    else if (carried > EVENT_STREAM_MAX_BYTES)
+      finish('the stream has carried enough; open it again');
   };
-  source.onFinished = () => finish('the stream ended');
-  source.addEventListener('open', () => {
-    if (open) handlers.onOpen?.();
-  });
-  source.addEventListener('message', (event) => {
-    if (!open || event.data === null) return;
-    carried += event.data.length;
-    handlers.onMessage(event.data);
-    if (carried > EVENT_STREAM_MAX_CHARS) finish('the stream has carried enough; open it again');
-  });
-  source.addEventListener('error', (event) => {
-    if (event.type === 'error' && event.xhrStatus) finish(`HTTP ${event.xhrStatus}`);
-    else finish(event.type === 'exception' ? event.message : 'the stream failed');
-  });
-  source.open();
+
+  xhr.open('GET', url);
+  xhr.setRequestHeader('Accept', 'text/event-stream');
+  xhr.setRequestHeader('Cache-Control', 'no-cache');
+  // Set before send: React Native asks its native side for the body in pieces only then.
+  xhr.onprogress = readOn;
+  xhr.onreadystatechange = () => {
+    if (xhr.readyState === HEADERS_RECEIVED) {
+      if (xhr.status === 200) handlers.onOpen?.();
+      else finish(`HTTP ${xhr.status}`);
+    } else if (xhr.readyState === DONE) {
+      // Every piece came with its progress event; a failure's text replaces the answer's here.
+      finish(
+        xhr.status === 200
+          ? 'the stream ended'
+          : xhr.status
+            ? `HTTP ${xhr.status}`
+            : 'the stream failed',
+      );
+    }
+  };
+  xhr.onerror = () => finish('the stream failed');
+  xhr.send();
   return { close };
 };
