@@ -17,6 +17,12 @@ import { openPipelineSession, type LoadRewrapper } from '../pipeline-session';
 export const HANDOVER_DEADLINE_MS = 10_000;
 /** How often the page looks whether the sound has started, once the element says it plays. */
 const START_POLL_MS = 4;
+/**
+ * How long the page waits after a stream's attempt failed before it opens another: the browser
+ * closes an aborted connection a little after the script let go of it (12 ms was seen), and
+ * the server must never see two streams at once. Failing over takes longer than this anyway.
+ */
+export const LET_GO_MS = 50;
 
 export interface HeadStartDeps {
   readonly env: MseEnvironment;
@@ -77,9 +83,14 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
     resolveSettled();
   };
 
+  const letGo = () => new Promise<void>((resolve) => deps.clock.setTimeout(resolve, LET_GO_MS));
+  /** Settles once the last attempt's connection has been let go. */
+  let lastLetGo: Promise<void> | null = null;
+
   /** One stream, the browser's way: the pipeline, or a plain element where it can't. */
-  const begin = (url: string): Promise<void> => {
-    if (handedOver) return Promise.reject(new Error('handed over'));
+  const begin = async (url: string): Promise<void> => {
+    if (lastLetGo) await lastLetGo;
+    if (handedOver) throw new Error('handed over');
     const source = { uri: new URL(url) };
     const attempt: PageAttempt = {
       url,
@@ -98,6 +109,7 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
             createMediaElement: () => deps.env.createMediaElement(),
             clock: deps.clock,
           }),
+        letGo,
       ),
       report: (event) => {
         if (event.type === 'failed' || event.type === 'ended') attempt.dead = true;
@@ -116,6 +128,7 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
       title: null,
     };
     attempts.push(attempt);
+    attempt.session.ready.catch(() => (lastLetGo = letGo()));
     return attempt.session.ready.then(() => {
       if (handedOver) return settle();
       // The element still needs the event loop for a while after it says it plays: the app

@@ -8,7 +8,7 @@ import {
   type FakeBrowser,
   type FakeMedia,
 } from '../../../../../test/media-fakes';
-import { HANDOVER_DEADLINE_MS, startHeadStart } from './head-start';
+import { HANDOVER_DEADLINE_MS, LET_GO_MS, startHeadStart } from './head-start';
 import type { SessionEvent } from '../../session';
 
 const PRIMARY = 'https://primary.test/velquor';
@@ -20,21 +20,27 @@ type Server = (init?: RequestInit) => Promise<Response>;
 function setUp(servers: Record<string, Server>, browser: FakeBrowser = {}) {
   const { env, elements } = fakeEnvironment(browser);
   const requests: string[] = [];
+  /** Each request's signal, in the same order: aborted once the page let go of it. */
+  const signals: (AbortSignal | undefined)[] = [];
   const timers: (() => void)[] = [];
+  const letGoes: (() => void)[] = [];
   const loaded: (() => void)[] = [];
   const head = startHeadStart([PRIMARY, FALLBACK], {
     env,
     fetch: (async (input: string, init?: RequestInit) => {
       requests.push(init?.mode === 'no-cors' ? `probe ${input}` : input);
+      signals.push(init?.signal ?? undefined);
       const server = servers[input];
       if (!server) throw new TypeError('Failed to fetch');
       return server(init);
     }) as typeof fetch,
     loadRewrapper: fakeRewrapper,
     onPageLoaded: (callback) => loaded.push(callback),
-    // the hand-over deadline runs when the test says; short waits run for real
+    // the hand-over deadline and the waits for a connection to close run when the test says;
+    // short waits run for real
     clock: {
       setTimeout: (callback, ms) => {
+        if (ms === LET_GO_MS) return letGoes.push(callback) + 1000;
         if (ms !== HANDOVER_DEADLINE_MS) return setTimeout(callback, ms);
         timers.push(callback);
         return timers.length;
@@ -50,6 +56,13 @@ function setUp(servers: Record<string, Server>, browser: FakeBrowser = {}) {
     media,
     elements,
     requests,
+    signals,
+    /** The time a failed stream's connection is given to close passes. */
+    passLetGo: async () => {
+      await flush();
+      for (const run of letGoes.splice(0)) run();
+      await flush();
+    },
     pageLoaded: () => loaded.forEach((run) => run()),
     passDeadline: () => timers.forEach((run) => run()),
   };
@@ -78,11 +91,11 @@ describe('the page head start', () => {
 
   it('plays the fallback after a primary that fails, and hands over both as they went', async () => {
     const body = streamBody();
-    const { head, media, requests } = setUp({
+    const { head, media, requests, passLetGo } = setUp({
       [PRIMARY]: async () => response(404, 'text/plain', null),
       [FALLBACK]: playing(body),
     });
-    await flush();
+    await passLetGo();
     expect(media.paused).toBe(false);
     expect(requests).toEqual([PRIMARY, FALLBACK]);
 
@@ -98,14 +111,14 @@ describe('the page head start', () => {
   ] as const)('lets the app run once %s', async (_, primaryStatus, refuse, after) => {
     const body = streamBody();
     const audio = async () => response(200, 'audio/mpeg', body.body);
-    const { head, media } = setUp({
+    const { head, media, passLetGo } = setUp({
       [PRIMARY]: primaryStatus === 200 ? audio : async () => response(503, 'text/plain', null),
       [FALLBACK]: audio,
     });
     media.refuse = refuse;
     let settled = false;
     void head.settled.then(() => (settled = true));
-    await flush();
+    await passLetGo();
     expect(settled).toBe(false);
     body.send(0.5);
     await flush();
@@ -137,11 +150,11 @@ describe('the page head start', () => {
   ])(
     'plays a primary that %s on a plain element, and hands that over',
     async (_, server, asked) => {
-      const { head, media, elements, requests } = setUp({
+      const { head, media, elements, requests, passLetGo } = setUp({
         [PRIMARY]: server,
         [FALLBACK]: playing(streamBody()),
       });
-      await flush();
+      await passLetGo();
       const element = elements[1]!;
       expect(element.src).toBe(PRIMARY);
       element.dispatchEvent(new Event('loadeddata'));
@@ -161,18 +174,57 @@ describe('the page head start', () => {
   );
 
   it('plays the fallback when the primary fails on the plain element too', async () => {
-    const { head, elements, media } = setUp({
+    const { head, elements, media, passLetGo } = setUp({
       [PRIMARY]: async () => response(200, 'audio/x-unknown', streamBody().body),
       [FALLBACK]: playing(streamBody()),
     });
-    await flush();
+    await passLetGo();
     elements[1]!.failWith(4);
-    await flush();
+    await passLetGo();
     expect(media.paused).toBe(false);
     // the player meets the same failure, then finds the fallback playing
     await expect(head.claim(PRIMARY, () => {})?.ready).rejects.toThrow('nothing a media element');
     await expect(head.claim(FALLBACK, () => {})?.ready).resolves.toBeUndefined();
   });
+
+  it.each([
+    [
+      'a primary whose audio turns out undecodable, before the fallback',
+      'audio/mpeg',
+      (page: Page, body: ReturnType<typeof streamBody>) => {
+        body.send(0.1);
+        page.media.failWith(3);
+      },
+      [PRIMARY, FALLBACK],
+    ],
+    [
+      'the pipeline, before a plain element on the same server',
+      'audio/x-unknown',
+      () => {},
+      [PRIMARY, `element ${PRIMARY}`],
+    ],
+  ])(
+    'lets go of %s, and opens the next stream only once it has closed',
+    async (_, type, fail, opened) => {
+      const body = streamBody();
+      const page = setUp({
+        [PRIMARY]: async () => response(200, type, body.body),
+        [FALLBACK]: playing(streamBody()),
+      });
+      // the streams the page has opened, on fetch and on elements of their own
+      const streams = () => [
+        ...page.requests,
+        ...page.elements.slice(1).map((element) => `element ${element.src}`),
+      ];
+      await flush();
+      fail(page, body);
+      await flush();
+      expect(page.signals[0]?.aborted).toBe(true);
+      expect(streams()).toEqual([PRIMARY]);
+      await page.passLetGo();
+      expect(streams()).toEqual(opened);
+    },
+  );
 
   it('does nothing on its own once the player has claimed a stream', async () => {
     const body = streamBody();
