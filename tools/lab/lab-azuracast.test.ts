@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { get as httpGet, type IncomingMessage } from 'node:http';
-import { after, before, beforeEach, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 
 import {
   AZURACAST_ALL,
@@ -8,6 +8,7 @@ import {
   AZURACAST_ART,
   AZURACAST_EVENTS,
   AZURACAST_STATIC,
+  OTHER_STATION_SONG,
 } from './lab-azuracast.ts';
 import { MOUNT, startLab, type Lab } from './lab.ts';
 
@@ -156,4 +157,90 @@ test('the art is a PNG of its own for each name, and a missing one answers 404',
   assert.notDeepEqual(pictures[0], pictures[1]);
   assert.equal((await get(`${AZURACAST_ART}missing-cover.png`)).status, 404);
   assert.ok(lab.azuracast.asked.includes(`${AZURACAST_ART}a.png`));
+});
+
+describe('hostile event streams', () => {
+  /** The raw bytes of an event stream for `ms`, then closed. */
+  async function rawFor(ms: number, path = `${AZURACAST_EVENTS}?cf_connect=${CONNECT}`) {
+    const answer = await open(path);
+    const chunks: Buffer[] = [];
+    answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    answer.destroy();
+    return {
+      status: answer.statusCode,
+      type: answer.headers['content-type'],
+      body: Buffer.concat(chunks),
+    };
+  }
+
+  test('no newline: `data: ` and then bytes at the rate asked, in one line that never ends', async () => {
+    lab.azuracast.setEvents({ kind: 'no-newline', bytesPerSecond: 10_000_000 });
+    const { status, type, body } = await rawFor(1000);
+    assert.equal(status, 200);
+    assert.match(type ?? '', /^text\/event-stream/);
+    assert.equal(body.subarray(0, 6).toString(), 'data: ');
+    assert.ok(!body.includes(0x0a) && !body.includes(0x0d), 'a line end was sent');
+    assert.ok(body.length > 5e6 && body.length < 12e6, `${body.length} bytes in a second`);
+    assert.equal(lab.azuracast.eventConnections, 1);
+    assert.ok(lab.azuracast.eventBytes >= body.length);
+  });
+
+  test('pings only: a connect that confirms no channel, then `{}`, and no change pushed', async () => {
+    lab.azuracast.setEvents({ kind: 'pings-only', pingMs: 100 });
+    const stream = events();
+    await stream.until(4);
+    lab.azuracast.setSong({ text: 'Kel Arno - Tides' });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    stream.close();
+    assert.deepEqual(stream.seen[0], { connect: { subs: {} } });
+    assert.ok(stream.seen.slice(1).every((push) => JSON.stringify(push) === '{}'));
+    assert.equal(lab.azuracast.eventStreams, 0);
+  });
+
+  test("no channel: the cached song, then another station's data naming no channel, and our changes as usual", async () => {
+    lab.azuracast.setEvents({ kind: 'no-channel', everyMs: 100 });
+    const stream = events();
+    await stream.until(3);
+    lab.azuracast.setSong({ text: 'Kel Arno - Tides' });
+    await stream.until(5);
+    stream.close();
+    const [connect, ...later] = stream.seen as { channel?: string; pub?: { data: { np: Json } } }[];
+    assert.ok(JSON.stringify(connect).includes('Mira Osk - Lanterns'));
+    const foreign = later.filter((push) => push.channel === undefined);
+    assert.ok(foreign.length >= 2);
+    for (const push of foreign) {
+      assert.equal(songOf(push.pub!.data.np).text, OTHER_STATION_SONG);
+      assert.equal((push.pub!.data.np.station as Json).shortcode, 'harbour_lights');
+    }
+    const ours = later.filter((push) => push.channel === 'station:tavirel');
+    assert.deepEqual(
+      ours.map((push) => songOf(push.pub!.data.np).text),
+      ['Kel Arno - Tides'],
+    );
+  });
+
+  test('a reset ends every stream, hostile ones too, and brings the events back up', async () => {
+    lab.azuracast.setEvents({ kind: 'no-newline', bytesPerSecond: 1000 });
+    const answer = await open(`${AZURACAST_EVENTS}?cf_connect=${CONNECT}`);
+    const ended = new Promise((resolve) => answer.on('close', resolve));
+    answer.resume();
+    lab.azuracast.reset();
+    await ended;
+    assert.equal(lab.azuracast.eventConnections, 0);
+    const stream = events();
+    await stream.until(1);
+    stream.close();
+    assert.ok('connect' in stream.seen[0]!);
+  });
+
+  test('refuses settings it cannot follow', () => {
+    for (const bad of [
+      { kind: 'no-newline', bytesPerSecond: 0 },
+      { kind: 'pings-only', pingMs: -1 },
+      { kind: 'no-channel', everyMs: 0.5 },
+      { kind: 'flood' },
+    ])
+      assert.throws(() => lab.azuracast.setEvents(bad as never), /not a setting/);
+  });
 });

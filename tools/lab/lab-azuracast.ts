@@ -16,6 +16,8 @@ export const AZURACAST_EVENTS = '/api/live/nowplaying/sse';
 export const AZURACAST_ART = `/api/station/${AZURACAST_STATION}/art/`;
 /** A picture whose name starts so answers 404, as a cover the server has lost. */
 export const MISSING_ART_PREFIX = 'missing';
+/** The song of the other station whose data the 'no-channel' events push. */
+export const OTHER_STATION_SONG = 'Harbour Lights - Not Ours';
 
 const CHANNEL = `station:${AZURACAST_STATION}`;
 /** Centrifugo's default ping interval. */
@@ -33,17 +35,37 @@ export interface AzuraCastSong {
   readonly presenter?: string;
 }
 
+/** What the events address does. */
+export type AzuraCastEvents =
+  /** Centrifugo as AzuraCast runs it. */
+  | 'up'
+  /** 404, as an install without Centrifugo. */
+  | 'missing'
+  /**
+   * 200, `data: `, then one line that never ends: a tenth of `bytesPerSecond` every 100 ms, as
+   * fast as the client takes it.
+   */
+  | { readonly kind: 'no-newline'; readonly bytesPerSecond: number }
+  /** A connect push that confirms no channel (`{"connect":{"subs":{}}}`), then `{}` every `pingMs`. */
+  | { readonly kind: 'pings-only'; readonly pingMs: number }
+  /** As 'up', and every `everyMs` a push naming no channel, with another station's data. */
+  | { readonly kind: 'no-channel'; readonly everyMs: number };
+
 export interface AzuraCastLab {
   /** Answers AzuraCast's requests; false leaves the request to the port. */
   serve(req: IncomingMessage, res: ServerResponse, origin: string): boolean;
   /** The song changes: the answers say so, and every event stream open gets the change. */
   setSong(song: AzuraCastSong): void;
-  /** 'missing' answers the events address with 404, as an install without Centrifugo. */
-  setEvents(events: 'up' | 'missing'): void;
+  /** What the events address does from the next request on; a bad setting throws. */
+  setEvents(events: AzuraCastEvents): void;
   /** Ends every event stream open, as a restart of the server does. */
   dropEvents(): void;
-  /** Event streams open now. */
+  /** Event streams open now that the station's changes are pushed to. */
   readonly eventStreams: number;
+  /** Event streams answered with 200 since the last reset, of every kind. */
+  readonly eventConnections: number;
+  /** Bytes written to event streams since the last reset. */
+  readonly eventBytes: number;
   /** Asks of the API and the static copy, and requests for pictures, by path. */
   readonly asked: string[];
   /** Back to a first song with no history, events up, streams ended. */
@@ -80,8 +102,13 @@ export function createAzuraCast({ mount }: { mount: string }): AzuraCastLab {
   let song = FIRST_SONG;
   let playedAt = now();
   let history = firstHistory();
-  let events: 'up' | 'missing' = 'up';
-  const streams = new Map<ServerResponse, { origin: string; ping: NodeJS.Timeout }>();
+  let events: AzuraCastEvents = 'up';
+  /** The streams the station's changes go to, each with its origin. */
+  const streams = new Map<ServerResponse, string>();
+  // Every event stream answered, with the timers that write on it.
+  const open = new Map<ServerResponse, NodeJS.Timeout[]>();
+  let eventConnections = 0;
+  let eventBytes = 0;
   const asked: string[] = [];
 
   const artUrl = (art: string | null | undefined, origin: string) =>
@@ -146,6 +173,29 @@ export function createAzuraCast({ mount }: { mount: string }): AzuraCastLab {
     },
   });
 
+  const write = (res: ServerResponse, text: string | Buffer) => {
+    eventBytes += Buffer.byteLength(text);
+    return res.write(text);
+  };
+  /** Writes `run`'s text every `ms` while the stream is open, skipped while the client lags. */
+  const every = (res: ServerResponse, ms: number, run: () => string | Buffer) => {
+    const timer = setInterval(() => {
+      if (!res.writableNeedDrain) write(res, run());
+    }, ms).unref();
+    open.get(res)?.push(timer);
+  };
+
+  /** Another station's data, pushed naming no channel. */
+  const otherStation = (origin: string): Json => {
+    const np = nowPlaying(origin);
+    np.station = { ...(np.station as Json), name: 'Harbour Lights', shortcode: 'harbour_lights' };
+    np.now_playing = {
+      ...(np.now_playing as Json),
+      song: songOf({ text: OTHER_STATION_SONG }, origin),
+    };
+    return { pub: { data: { np, triggers: ['song_changed'], current_time: now() } } };
+  };
+
   const openEvents = (req: IncomingMessage, res: ServerResponse, origin: string) => {
     if (events === 'missing') {
       send(res, 404, 'application/json', '{"code":404,"type":"NotFound"}');
@@ -168,9 +218,29 @@ export function createAzuraCast({ mount }: { mount: string }): AzuraCastLab {
       'Access-Control-Allow-Origin': '*',
       'X-Accel-Buffering': 'no',
     });
+    eventConnections += 1;
+    open.set(res, []);
+    res.on('close', () => {
+      for (const timer of open.get(res) ?? []) clearInterval(timer);
+      open.delete(res);
+    });
+    const mode = events;
+    if (mode !== 'up' && mode.kind === 'no-newline') {
+      const piece = Buffer.alloc(Math.round(mode.bytesPerSecond / 10), 'x');
+      write(res, 'data: ');
+      every(res, 100, () => piece);
+      return;
+    }
+    if (mode !== 'up' && mode.kind === 'pings-only') {
+      write(res, '\r\n');
+      write(res, message({ connect: { subs: {} } }));
+      every(res, mode.pingMs, () => message({}));
+      return;
+    }
     // As Centrifugo's uni_sse: a bare CRLF, then the connect push with the cached publication.
-    res.write('\r\n');
-    res.write(
+    write(res, '\r\n');
+    write(
+      res,
       message({
         connect: {
           client: crypto.randomUUID(),
@@ -184,19 +254,18 @@ export function createAzuraCast({ mount }: { mount: string }): AzuraCastLab {
       }),
     );
     if (!subscribed) return;
-    const ping = setInterval(() => res.write(message({})), PING_MS).unref();
-    streams.set(res, { origin, ping });
-    res.on('close', () => {
-      clearInterval(ping);
-      streams.delete(res);
-    });
+    every(res, PING_MS, () => message({}));
+    if (mode !== 'up') every(res, mode.everyMs, () => message(otherStation(origin)));
+    streams.set(res, origin);
+    res.on('close', () => streams.delete(res));
   };
 
   const endStreams = () => {
-    for (const [res, { ping }] of streams) {
-      clearInterval(ping);
+    for (const [res, timers] of open) {
+      for (const timer of timers) clearInterval(timer);
       res.destroy();
     }
+    open.clear();
     streams.clear();
   };
 
@@ -234,16 +303,34 @@ export function createAzuraCast({ mount }: { mount: string }): AzuraCastLab {
       history = [{ song, at: playedAt }, ...history].slice(0, HISTORY_LENGTH);
       song = next;
       playedAt = now();
-      for (const [res, { origin }] of streams) {
-        res.write(message({ channel: CHANNEL, pub: publication(origin) }));
+      for (const [res, origin] of streams) {
+        write(res, message({ channel: CHANNEL, pub: publication(origin) }));
       }
     },
     setEvents(next) {
+      if (next !== 'up' && next !== 'missing') {
+        const figure =
+          next.kind === 'no-newline'
+            ? next.bytesPerSecond
+            : next.kind === 'pings-only'
+              ? next.pingMs
+              : next.kind === 'no-channel'
+                ? next.everyMs
+                : NaN;
+        if (!Number.isInteger(figure) || figure < 10)
+          throw new Error(`events: not a setting the lab knows: ${JSON.stringify(next)}`);
+      }
       events = next;
     },
     dropEvents: endStreams,
     get eventStreams() {
       return streams.size;
+    },
+    get eventConnections() {
+      return eventConnections;
+    },
+    get eventBytes() {
+      return eventBytes;
     },
     asked,
     reset() {
@@ -253,6 +340,8 @@ export function createAzuraCast({ mount }: { mount: string }): AzuraCastLab {
       history = firstHistory();
       events = 'up';
       asked.length = 0;
+      eventConnections = 0;
+      eventBytes = 0;
     },
     stop: endStreams,
   };
