@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 
-import { assert, integer, property, uniqueArray } from 'fast-check';
+import { array, assert, integer, property, uniqueArray } from 'fast-check';
 import CodecParser from 'codec-parser';
 import { getWrappedMimeType } from 'mse-audio-wrapper';
 
@@ -179,12 +179,16 @@ function song(codec: 'opus' | 'vorbis', tags: Uint8Array, serial = 77): Uint8Arr
 }
 const picture = (bytes: number) => `METADATA_BLOCK_PICTURE=${'A'.repeat(bytes)}`;
 
-/** Pushes `bytes` in pieces as the network might, until it throws: how far it got. */
-function readUntilRefused(bytes: Uint8Array, piece = 16 * 1024) {
+/** Pushes `bytes` in pieces of these sizes in turn, until it throws: how far it got. */
+function readUntilRefused(bytes: Uint8Array, pieces: readonly number[] = [16 * 1024]) {
   const rewrapper = createRewrapper('audio/ogg');
   let read = 0;
   try {
-    for (; read < bytes.length; read += piece) rewrapper.push(bytes.subarray(read, read + piece));
+    for (let i = 0; read < bytes.length; i += 1) {
+      const piece = pieces[i % pieces.length]!;
+      rewrapper.push(bytes.subarray(read, read + piece));
+      read += piece;
+    }
   } catch (error) {
     return { read, error: error as Error };
   }
@@ -231,7 +235,7 @@ describe('a song whose headers go on over several pages', () => {
       // a page at a time, as the rewrapper hands them on
       for (let at = 0; at < bytes.length; at += 255 * 255 + 282) {
         const chunk = bytes.subarray(at, at + 255 * 255 + 282);
-        for (const _ of parser.parseChunk(chunk) as unknown as Iterable<unknown>) pages += 1;
+        pages += [...(parser.parseChunk(chunk) as unknown as Iterable<unknown>)].length;
       }
     } finally {
       spy.mockRestore();
@@ -295,10 +299,19 @@ describe('a station that sends what no song is', () => {
     ['a new song in every page, each with only its first page', newSerials(true), 1024],
     ['a new serial number in every page', newSerials(false), MAX_UNDECODABLE_BYTES],
     ['bytes that are not Ogg', garbage, MAX_UNDECODABLE_BYTES],
-  ])('gives up on %s within its cap', (_, bytes, cap) => {
-    const { read, error } = readUntilRefused(bytes);
-    expect(error?.name).toBe('StreamOverLimit');
-    expect(read).toBeLessThanOrEqual(cap + 255 * 255);
+  ])('gives up on %s within its cap, wherever the network cut it', (_, bytes, cap) => {
+    assert(
+      property(
+        array(integer({ min: 1, max: 80_000 }), { minLength: 1, maxLength: 8 }),
+        (pieces) => {
+          const { read, error } = readUntilRefused(bytes, pieces);
+          expect(error?.name).toBe('StreamOverLimit');
+          // what broke the cap came in the last piece
+          expect(read - Math.max(...pieces)).toBeLessThanOrEqual(cap + 255 * 255);
+        },
+      ),
+      { numRuns: 15 },
+    );
   });
 
   it('plays a comment under the cap, picture and all', () => {
