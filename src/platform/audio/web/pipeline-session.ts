@@ -226,17 +226,9 @@ export function openPipelineSession(
       );
     };
 
-    /** Bytes handed to the buffer since its audio last grew, and where it ended then. */
-    let silent = 0;
-    let heardTo = -1;
+    /** Hands bytes to the buffer, unless what it took before gave it no audio for too long. */
     const write = (bytes: Uint8Array) => {
-      const end = pipeline.bufferedEnd();
-      if (end > heardTo) {
-        heardTo = end;
-        silent = 0;
-      }
-      silent += bytes.byteLength;
-      if (silent > MAX_SILENT_BYTES) {
+      if (pipeline.silentBytes > MAX_SILENT_BYTES) {
         throw new Undecodable(`over ${MAX_SILENT_BYTES} bytes came without audio`);
       }
       return pipeline.write(bytes, controller.signal);

@@ -748,3 +748,20 @@ it('stops reading a stream whose bytes give the buffer no audio', async () => {
   // the chunk that broke the cap was read, and none after it
   expect(body.reads()).toBeLessThanOrEqual(MAX_SILENT_BYTES / CHUNK + 3);
 });
+
+it('takes a read far bigger than that from a fast server, all of it audio', async () => {
+  const { open, events, media } = setUp();
+  const body = streamBody();
+  const session = open(async () => response(200, 'audio/mpeg', body.body));
+  // what the network held while the reader waited for room: minutes of audio in one read
+  body.sendChunk(new Uint8Array(4 * MAX_SILENT_BYTES));
+  body.sendChunk(new Uint8Array(4 * MAX_SILENT_BYTES));
+  await session.ready;
+  session.play();
+  for (let i = 0; i < 40; i += 1) {
+    media.advance(10);
+    await flush();
+  }
+  expect(events.filter((event) => event.type === 'failed')).toEqual([]);
+  expect(body.unread()).toBe(0);
+});

@@ -92,6 +92,10 @@ export class MsePipeline {
   private failure: string | null = null;
   /** The element has started playing once: only then can it get stuck. */
   private hasPlayed = false;
+  /** Bytes appended since the buffered audio last grew, the end it grew to, the append running. */
+  private silent = 0;
+  private grownTo = 0;
+  private appending = 0;
   private readonly failureWatchers = new Set<(reason: string) => void>();
   private readonly progressWatchers = new Set<() => void>();
 
@@ -117,6 +121,11 @@ export class MsePipeline {
     return this.failure;
   }
 
+  /** Bytes this connection appended since the buffered audio last grew: none of it was audio. */
+  get silentBytes(): number {
+    return this.silent;
+  }
+
   /** Calls back once, with the reason, if the element or its buffer fails. */
   onFailure(watcher: (reason: string) => void): () => void {
     this.failureWatchers.add(watcher);
@@ -138,6 +147,7 @@ export class MsePipeline {
     if (this.failure) throw new Error(this.failure);
     // Whatever the last connection left unappended is dropped, and its writer let go.
     this.clearQueue();
+    this.silent = 0;
     if (!this.buffer) {
       this.mimeType = mimeType;
       const buffer = this.mediaSource.addSourceBuffer(mimeType);
@@ -343,6 +353,7 @@ export class MsePipeline {
     );
     try {
       buffer.appendBuffer(bytes);
+      this.appending = bytes.byteLength;
     } catch (error) {
       // Not one byte may go missing: the parser would lose its place in the stream.
       this.putBack(bytes);
@@ -385,6 +396,12 @@ export class MsePipeline {
   }
 
   private onUpdateEnd(): void {
+    const end = this.bufferedEnd();
+    if (end > this.grownTo) {
+      this.grownTo = end;
+      this.silent = 0;
+    } else this.silent += this.appending;
+    this.appending = 0;
     if (this.jumpTo !== null && this.bufferedEnd() > this.jumpTo) {
       this.media.currentTime = this.rangeStartFrom(this.jumpTo);
       this.jumpTo = null;
