@@ -53,7 +53,7 @@ interface Connection {
  * its own: the player's status updates drive it through `tick` (on Android the only clock with
  * the screen off), and so the stream is opened again, after a spread-out wait that grows with
  * each failure, only while playing; an address that never gave anything is left after a few
- * tries. While it is heard from, the poller needn't ask.
+ * tries. While the station's data comes on its channel, the poller needn't ask.
  */
 export class LiveUpdates {
   private readonly env: LiveUpdatesEnv;

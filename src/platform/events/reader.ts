@@ -1,10 +1,11 @@
 import { createParser } from 'eventsource-parser';
 
 /**
- * The longest line read. Centrifugo writes each push as one `data:` line, and it sends no client
- * more than its queue holds, 1 MiB (`client.queue_max_size`, which AzuraCast leaves alone): a
- * bigger push disconnects the client instead. AzuraCast's own pushes are about 3.6 KB with three
- * songs in the history and 9.5 KB with fifteen, its most; twice Centrifugo's ceiling is room.
+ * The longest line read. Centrifugo writes each push as one `data:` line and sends no client more
+ * than its queue holds, 1 MiB (`client.queue_max_size`, which AzuraCast leaves alone): a bigger
+ * push disconnects the client instead. AzuraCast's pushes are 3.6 KB with three songs in the
+ * history and 8 KB with fifteen, the most its settings offer (lyrics, up to 64 KiB a song, can
+ * make them bigger); twice Centrifugo's ceiling leaves room.
  */
 export const EVENT_LINE_MAX_CHARS = 2 * 1024 * 1024;
 /** The most one event's data may hold: Centrifugo sends one line an event, so the same figure. */
