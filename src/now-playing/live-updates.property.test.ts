@@ -141,10 +141,12 @@ function world() {
 type World = ReturnType<typeof world>;
 
 class Run implements AsyncCommand<object, World> {
-  constructor(
-    readonly name: string,
-    readonly act: (w: World) => Promise<void> | void,
-  ) {}
+  readonly name: string;
+  readonly act: (w: World) => Promise<void> | void;
+  constructor(name: string, act: (w: World) => Promise<void> | void) {
+    this.name = name;
+    this.act = act;
+  }
   check = () => true;
   run = async (_: object, w: World) => {
     await this.act(w);
