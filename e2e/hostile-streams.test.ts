@@ -19,12 +19,18 @@ after(async () => {
 
 const MB = 1024 * 1024;
 
-/** The page's JavaScript heap, by CDP; it takes as long as the page takes to answer. */
+/**
+ * The page's JavaScript heap with the bytes of its array buffers, by CDP (a stream's bytes live
+ * in the second); it takes as long as the page takes to answer.
+ */
 async function heapUsed(page: AppPage): Promise<number> {
   const cdp = await page.page.context().newCDPSession(page.page);
   try {
-    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    return usedSize;
+    const { usedSize, backingStorageSize = 0 } = (await cdp.send('Runtime.getHeapUsage')) as {
+      usedSize: number;
+      backingStorageSize?: number;
+    };
+    return usedSize + backingStorageSize;
   } finally {
     await cdp.detach();
   }
@@ -75,10 +81,12 @@ async function watchPage(
   }
 }
 
-// Bounds well above a playing page's own (about 10 MB of heap) and far below what the
-// attacks cost before.
+// Bounds well above a playing page's own (about 10 MB of heap, 1 GB for the whole headless
+// browser here) and far below what the attacks cost before.
 const HEAP_BOUND = 80 * MB;
-const BROWSER_BOUND = 1500 * MB;
+const BROWSER_BOUND = 1300 * MB;
+// What can't be played is read up to its cap on each server, and what the network held for it.
+const UNDECODABLE_BOUND = 5 * MB;
 
 describe('a server that sends what no song is', () => {
   const cases: [string, FaultMode, number][] = [
@@ -95,17 +103,17 @@ describe('a server that sends what no song is', () => {
     [
       'a new serial number on every page',
       { kind: 'newSerials', bytesPerSecond: 12_000_000 },
-      40 * MB,
+      UNDECODABLE_BOUND,
     ],
     [
       'garbage as MP3',
       { kind: 'garbage', bytesPerSecond: 12_000_000, contentType: 'audio/mpeg' },
-      40 * MB,
+      UNDECODABLE_BOUND,
     ],
     [
       'garbage as Ogg',
       { kind: 'garbage', bytesPerSecond: 12_000_000, contentType: 'application/ogg' },
-      40 * MB,
+      UNDECODABLE_BOUND,
     ],
   ];
   for (const [what, mode, maxBytes] of cases) {
