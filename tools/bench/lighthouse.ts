@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 
-import { chromiumPath } from '../harness/browser.ts';
+import { CHROMIUM_FLAGS, chromiumPath } from '../harness/browser.ts';
 import {
   buildWebApp,
   listenOnLoopback,
@@ -63,18 +63,14 @@ async function shortStation(): Promise<StaticSite> {
   return listenOnLoopback(server);
 }
 
-/** The flags every other browser of the bench has, and no address off this machine. */
-const CHROMIUM_FLAGS = [
+/**
+ * The flags every other browser of the bench has. Playwright starts those headless and without
+ * the sandbox itself; chrome-launcher doesn't, and Chromium won't start as root with it.
+ */
+const LIGHTHOUSE_FLAGS = [
   '--headless=new',
-  '--no-sandbox',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
-  '--autoplay-policy=no-user-gesture-required',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ...CHROMIUM_FLAGS,
 ];
 
 export interface LighthouseRun {
@@ -91,7 +87,7 @@ export interface LighthouseRun {
 async function lighthouseRun(url: string): Promise<LighthouseRun> {
   const chrome = await launch({
     chromePath: chromiumPath(),
-    chromeFlags: CHROMIUM_FLAGS,
+    chromeFlags: LIGHTHOUSE_FLAGS,
     logLevel: 'silent',
   });
   try {
