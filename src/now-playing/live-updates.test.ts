@@ -265,6 +265,24 @@ describe('live updates', () => {
     expect(events.opened).toHaveLength(6);
   });
 
+  it('open a stream that drops after a steady minute again within 15 s, whatever the quick drops before it waited', async () => {
+    const { events, answer, stream, play, now, until } = setUp({ draw: 0.999 });
+    await answer();
+    stream().push(CONNECT);
+    for (let drop = 0; drop < 2; drop += 1) {
+      stream().fail();
+      await until(() => events.live().length > 0);
+    }
+    for (let t = 0; t < LIVE_STEADY_MS; t += 20_000) {
+      stream().push('{}');
+      play(20_000);
+    }
+    stream().fail();
+    const droppedAt = now();
+    await until(() => events.live().length > 0);
+    expect(now() - droppedAt).toBeLessThanOrEqual(LIVE_RETRY_SPREAD_MS);
+  });
+
   it('close a stream silent for a minute, as dropped, and open it again', async () => {
     const { events, answer, stream, play } = setUp({ draw: 0 });
     await answer();
