@@ -1,0 +1,134 @@
+// What a station file may say, checked field by field. Read by app.config.ts and the tools
+// under Node, so relative imports carry their extension and nothing here is TypeScript-only.
+import * as v from 'valibot';
+
+import { checkUrl, SettingError } from './check-settings.ts';
+
+export const SHADE_LEVELS = ['50', '100', '200', '300', '400', '500', '600', '700', '800', '900'];
+
+/** A colour as the file writes it: "#RRGGBB". */
+const hexColour = v.pipe(
+  v.string(),
+  v.regex(/^#[0-9a-f]{6}$/i, 'must be a colour written #RRGGBB, such as #FFDE04'),
+  v.toUpperCase(),
+);
+
+/** A whole URL, under the same rules as the build's server settings, as the parser writes it. */
+function url(example: string) {
+  return v.pipe(
+    v.string(),
+    // A check, not a transform, so that a union still tells why a text is no URL.
+    v.rawCheck(({ dataset, addIssue }) => {
+      if (!dataset.typed) return;
+      try {
+        checkUrl('', dataset.value, example);
+      } catch (error) {
+        if (!(error instanceof SettingError)) throw error;
+        addIssue({ message: error.reason });
+      }
+    }),
+    v.transform((text) => checkUrl('', text, example)),
+  );
+}
+
+export const STREAM_EXAMPLE = 'https://stream.example.org/live';
+export const STATUS_EXAMPLE = 'https://stream.example.org/status-json.xsl';
+export const SOCIAL_EXAMPLE = 'https://www.facebook.com/yourstation/';
+
+/** A file beside the station file (or under its folder), as the file names it. */
+const relativePath = v.pipe(
+  v.string(),
+  v.nonEmpty('must name a file'),
+  v.check(
+    (path) => !/^([a-z]:)?[\\/]/i.test(path),
+    'must be a path relative to the station file, such as assets/logo.png',
+  ),
+);
+
+const shades = v.strictObject(
+  Object.fromEntries(SHADE_LEVELS.map((level) => [level, hexColour])) as Record<
+    string,
+    typeof hexColour
+  >,
+);
+
+export const ANDROID_PACKAGE = /^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/;
+
+export const stationSchema = v.strictObject({
+  // An editor's hint to the file's JSON schema, if the station gives one.
+  $schema: v.optional(v.string()),
+  name: v.pipe(
+    v.string(),
+    v.trim(),
+    v.nonEmpty('must not be empty'),
+    v.maxLength(50, 'must be at most 50 characters: launchers and title bars cut it short'),
+    v.regex(/^[^\u0000-\u001f\u007f<>]*$/, 'must not hold control characters, < or >'),
+  ),
+  streams: v.strictObject({
+    primary: url(STREAM_EXAMPLE),
+    fallback: url(STREAM_EXAMPLE),
+  }),
+  nowPlaying: v.union(
+    [url(STATUS_EXAMPLE), v.null(), v.literal(false)],
+    `must be a URL such as ${STATUS_EXAMPLE}, null to ask the stream's own server, or false to ask nothing`,
+  ),
+  colours: v.pipe(
+    v.strictObject({
+      primary: hexColour,
+      background: hexColour,
+      shades: v.optional(shades),
+    }),
+    v.forward(
+      v.check(
+        (colours) => !colours.shades || colours.shades['500'] === colours.primary,
+        'must have its 500 shade equal to colours.primary',
+      ),
+      ['shades'],
+    ),
+  ),
+  logo: relativePath,
+  notificationIcon: v.optional(relativePath),
+  links: v.strictObject({
+    social: url(SOCIAL_EXAMPLE),
+  }),
+  android: v.strictObject({
+    package: v.pipe(
+      v.string(),
+      v.regex(
+        ANDROID_PACKAGE,
+        'must look like com.example.app: two or more names joined by dots, each starting with a letter',
+      ),
+    ),
+  }),
+  contact: v.optional(
+    v.strictObject({
+      text: v.pipe(v.string(), v.trim(), v.nonEmpty('must not be empty'), v.maxLength(40)),
+    }),
+    { text: 'Follow Us on' },
+  ),
+});
+
+export type StationFileContent = v.InferOutput<typeof stationSchema>;
+
+/** One line for each problem: the field's path and what is wrong with it. */
+export function describeIssues(issues: readonly v.BaseIssue<unknown>[]): string[] {
+  return issues.map((issue) => {
+    const path = v.getDotPath(issue);
+    const last = issue.path?.at(-1);
+    // A key the schema doesn't know: a typo, or a field of another version of the file.
+    if (issue.kind === 'schema' && issue.received === 'undefined') {
+      return `${path}: is missing`;
+    }
+    if (issue.type === 'strict_object' && last) {
+      return `${path}: is not a field of a station file`;
+    }
+    // Of the kinds a field may be, the one whose type it has tells best what is wrong with it.
+    const matched =
+      issue.type === 'union' ? issue.issues?.find((sub) => sub.kind === 'validation') : undefined;
+    if (matched) return `${path}: ${matched.message}`;
+    const message = issue.message.startsWith('Invalid type')
+      ? `must be ${issue.expected}, not ${issue.received}`
+      : issue.message;
+    return `${path ?? '(the whole file)'}: ${message}`;
+  });
+}
