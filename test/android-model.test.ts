@@ -147,6 +147,46 @@ describe('Media3 and expo-audio where the app has to get it right', () => {
     expect(player.connects).toBe(4);
   });
 
+  // ExoPlayerImplInternal.updateIsLoading: loading stays on through a rebuffer, and goes off when
+  // the load completes, as a server that ends the stream completes it; BaseAudioPlayer.kt:97-99
+  // sends a status for the change, which reports the play asked for while it buffers.
+  it('stops loading when the server ends the stream in a rebuffer, with a status that still says playing after a pause', async () => {
+    const { host, player } = await playing();
+    player.stall();
+    await host.until(() => player.state === 'buffering', 10_000, 250);
+    await host.advance(5000);
+    expect(player.isLoading).toBe(true);
+    player.pause();
+    const from = player.sent.length;
+    await host.advance(5000);
+    expect(player.sent.length).toBe(from);
+    player.serverClosed();
+    await host.advance(0);
+    expect(player.isLoading).toBe(false);
+    expect(player.sent.slice(from)).toEqual([
+      expect.objectContaining({ playbackState: 'buffering', playing: true }),
+    ]);
+  });
+
+  // ProgressiveMediaPeriod.java:1193-1196 asks whether to go on at each 1 MiB read, about a
+  // minute of this stream; DefaultLoadControl says stop at 50 s buffered, go on under it.
+  it('stops loading at the first 1 MiB read after it holds 50 s, with a status, and loads again once playing takes it under', async () => {
+    const { host, player } = await playing();
+    player.pause();
+    const from = player.sent.length;
+    // About 50 s held by now, but no 1 MiB read since the connect.
+    await host.advance(50_000);
+    expect(player.isLoading).toBe(true);
+    await host.advance(15_000);
+    expect(player.isLoading).toBe(false);
+    expect(player.sent.slice(from)).toEqual([
+      expect.objectContaining({ playbackState: 'ready', playing: false }),
+    ]);
+    player.play();
+    const took = await host.until(() => player.isLoading, 60_000, 250);
+    expect(took).toBeGreaterThan(5000);
+  });
+
   // StuckPlayerDetector.java:159-210 and ExoPlayer.java:1292: buffering, asked to play, with the
   // buffered position standing still for 600 s; never when not asked to play.
   it('calls a buffering player stuck after ten minutes, and only while it is asked to play', async () => {

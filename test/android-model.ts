@@ -246,6 +246,14 @@ const BURST_S = 4;
 const START_AT_S = 1;
 const RESUME_AT_S = 2;
 const MAX_BUFFER_S = 50;
+/** A 128 kbps stream: Icecast's 64 KiB burst is the 4 s above. */
+const STREAM_BYTES_PER_S = 16_000;
+/**
+ * Seconds of that stream in ProgressiveMediaSource.DEFAULT_LOADING_CHECK_INTERVAL_BYTES (1 MiB,
+ * ProgressiveMediaSource.java:321): the loader asks the player whether to go on each time a load
+ * has read that much (ProgressiveMediaPeriod.java:1193-1196), about once a minute here.
+ */
+const LOADING_CHECK_S = (1024 * 1024) / STREAM_BYTES_PER_S;
 const TICK_MS = 250;
 /**
  * How loud a ducked player is heard: the framework's ducking VolumeShaper goes to 0.2
@@ -729,7 +737,10 @@ export class ModelPlayer {
   error: string | null = null;
   position = 0;
   private buffered = 0;
+  /** Media3's isLoading: its load control wants more, or a load is reading. */
   private loading = false;
+  /** Seconds of audio the current load has read since it last asked whether to go on. */
+  private loadedSinceCheck = 0;
   private prepared = false;
   private loadErrors = 0;
   /** A live stream's connection broke with audio still buffered: reload once that has played. */
@@ -758,6 +769,10 @@ export class ModelPlayer {
     device.known.add(this);
     if (uri) this.setMediaSource(uri);
     this.tick();
+  }
+
+  get isLoading(): boolean {
+    return this.loading;
   }
 
   get isPlaying(): boolean {
@@ -961,6 +976,8 @@ export class ModelPlayer {
 
   private connect(): void {
     const uri = this.uri;
+    // A new load counts its bytes from where it starts (ExtractingLoadable.load).
+    this.loadedSinceCheck = 0;
     this.update({ loading: true });
     const server = this.device.server(uri ?? '');
     // OkHttp resolves the name first, then tries each address in turn.
@@ -996,6 +1013,7 @@ export class ModelPlayer {
       this.connection = connection;
       if (now === 'up') {
         this.buffered += BURST_S;
+        this.loadedSinceCheck += BURST_S;
         this.loadErrors = 0;
       }
       if (now === 'silent') {
@@ -1032,12 +1050,19 @@ export class ModelPlayer {
     });
   }
 
-  /** The server ends the stream: once the buffer is played out, the player ends. */
+  /**
+   * The server ends the stream: the load completes, so Media3 stops loading at once, buffering or
+   * not (ProgressiveMediaPeriod.onLoadCompleted sets loadingFinished, 665-699; the buffered
+   * position is then the end of the source, 469-472; ExoPlayerImplInternal.isLoadingPossible
+   * 3215-3219 and updateIsLoading 3221-3227), and expo-audio sends a status for it
+   * (BaseAudioPlayer.kt:97-99, 134-136). Once the buffer is played out, the player ends.
+   */
   serverClosed(): void {
     if (!this.connection) return;
     this.connection.flowing = false;
     this.connection = null;
     this.endWhenDrained = true;
+    this.update({ loading: false });
   }
 
   /** The server stops sending but keeps the connection open. */
@@ -1086,9 +1111,7 @@ export class ModelPlayer {
     this.host.schedule(TICK_MS, () => {
       if (this.released) return;
       const step = TICK_MS / 1000;
-      if (this.connection?.flowing) {
-        this.buffered = Math.min(MAX_BUFFER_S, this.buffered + step);
-      }
+      this.load(step);
       if (this.isPlaying && this.outputStalled) {
         // Nothing is taken from the buffer, nothing is heard.
       } else if (this.isPlaying) {
@@ -1115,6 +1138,30 @@ export class ModelPlayer {
       this.tick();
     });
     // BaseAudioPlayer.kt:54-71: every 500 ms (the JS default), a status while playing only.
+  }
+
+  /**
+   * What a flowing connection brings in `step` seconds, while Media3 loads. Its isLoading is its
+   * load control's word or a load reading (ExoPlayerImplInternal.updateIsLoading 3221-3227), and
+   * that word is asked only at each 1 MiB a load reads (handleContinueLoadingRequested 3120-3127,
+   * maybeContinueLoading 3158-3170): under 50 s buffered it is go on, so isLoading stays true
+   * through a rebuffer; at 50 s or more it is stop (DefaultLoadControl.shouldContinueLoading
+   * 763-795), and with the load held at its check isLoading goes false. Not loading, the player
+   * asks again at every step and loads again as soon as it holds less (maybeUpdateLoadingPeriod
+   * 2682-2689). expo-audio sends a status for each change (BaseAudioPlayer.kt:97-99, 134-136).
+   */
+  private load(step: number): void {
+    if (!this.connection) return;
+    if (!this.loading) {
+      if (this.buffered < MAX_BUFFER_S) this.update({ loading: true });
+      return;
+    }
+    if (!this.connection.flowing) return;
+    this.buffered += step;
+    this.loadedSinceCheck += step;
+    if (this.loadedSinceCheck < LOADING_CHECK_S) return;
+    this.loadedSinceCheck -= LOADING_CHECK_S;
+    if (this.buffered >= MAX_BUFFER_S) this.update({ loading: false });
   }
 
   /**

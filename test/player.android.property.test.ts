@@ -17,11 +17,15 @@ import {
 import { FALLBACK, PRIMARY, startApp, type World } from './android-app';
 import type { AndroidDevice, ServerState } from './android-model';
 import type { StreamPlayer } from '../src/platform/audio/stream-player';
+import { propertyRuns } from './property-runs';
 
 let mockDevice: AndroidDevice;
 jest.mock('expo-audio', () =>
   jest.requireActual('./android-model').fakeExpoAudio(() => mockDevice),
 );
+
+/** 1,000 runs took 31 s here. */
+const RUNS = propertyRuns(200, 30);
 
 /**
  * Wanted, on a healthy server, with nothing pausing it from elsewhere: sound within this long.
@@ -331,20 +335,24 @@ async function runSequence(
   await heals(model, real);
 }
 
-it('keeps one stream, a truthful toggle, silence when paused and sound when it can', async () => {
-  await assert(
-    asyncProperty(
-      constantFrom<ServerState>('up', 'up', 'down', 'unreachable', 'offline', 'not audio'),
-      sequencesOf(commands, { size: 'medium' }),
-      // Android 13 and later, and 12L: the notification's Play goes two ways.
-      constantFrom(34, 32),
-      constantFrom<ServerState>('up', 'up', 'down'),
-      (primaryAtStart, steps, sdk, fallbackAtStart) =>
-        runSequence(primaryAtStart, steps, { sdk, fallbackAtStart }),
-    ),
-    { numRuns: Number(process.env.PROPERTY_RUNS ?? 200) },
-  );
-}, 600_000);
+it(
+  'keeps one stream, a truthful toggle, silence when paused and sound when it can',
+  async () => {
+    await assert(
+      asyncProperty(
+        constantFrom<ServerState>('up', 'up', 'down', 'unreachable', 'offline', 'not audio'),
+        sequencesOf(commands, { size: 'medium' }),
+        // Android 13 and later, and 12L: the notification's Play goes two ways.
+        constantFrom(34, 32),
+        constantFrom<ServerState>('up', 'up', 'down'),
+        (primaryAtStart, steps, sdk, fallbackAtStart) =>
+          runSequence(primaryAtStart, steps, { sdk, fallbackAtStart }),
+      ),
+      { numRuns: RUNS.numRuns },
+    );
+  },
+  RUNS.timeoutMs,
+);
 
 describe('sequences it found, kept', () => {
   /** The steps of `names`, as the property draws them. */
@@ -435,6 +443,21 @@ describe('sequences it found, kept', () => {
       fallbackAtStart: fallback,
     });
   });
+
+  // Found once the model sent the status of a load Media3 finishes while it buffers: that status
+  // still says playing, as expo-audio reports what was asked while buffering.
+  it.each([
+    ['a stall', ['240 s pass', 'the stream stalls', '9 s pass']],
+    [
+      'a drop Media3 reloads from a stuck server, its timers held by another app in front',
+      ['another app in front', 'server stuck', 'the connection drops', '45 s pass'],
+    ],
+  ])(
+    'a Pause in the rebuffer after %s holds when the server then ends the stream',
+    async (_, before) => {
+      await runSequence('up', stepsNamed(...before, 'tap Pause', 'the server ends the stream'));
+    },
+  );
 
   it('start-up fails on the primary while the phone sleeps: the fallback waits for it to wake', async () => {
     // Nothing holds a wake lock while start-up loads before Play, so the news of the failure
