@@ -5,7 +5,15 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { AZURACAST_API, AZURACAST_ART, MISSING_ART_PREFIX } from '../tools/lab/lab-azuracast.ts';
+import {
+  AZURACAST_API,
+  AZURACAST_ART,
+  ENDLESS_ART,
+  HUGE_ART,
+  HUGE_ART_BYTES,
+  MISSING_ART_PREFIX,
+  PLAIN_ART,
+} from '../tools/lab/lab-azuracast.ts';
 import { startLab, type Lab } from '../tools/lab/lab.ts';
 import {
   buildWebApp,
@@ -104,6 +112,49 @@ const pictures = (page: Page) =>
   );
 
 const art = (name: string) => `${lab.origin(lab.ports[0]!)}${AZURACAST_ART}${name}`;
+/** How often the lab was asked for a cover. */
+const coverAsks = (name: string) =>
+  lab.azuracast.asked.filter((path) => path === `${AZURACAST_ART}${name}`).length;
+
+/**
+ * The song's cover once it shows: the media controls' picture is the page's copy in memory,
+ * and the page's image shows that same copy.
+ */
+async function coverCopy(page: Page, title: string): Promise<string> {
+  await page.waitForFunction(
+    (t) =>
+      navigator.mediaSession.metadata?.title === t &&
+      navigator.mediaSession.metadata.artwork[0]?.src.startsWith('blob:'),
+    title,
+    { timeout: 10_000 },
+  );
+  const src = (await mediaSession(page))!.artwork[0]!.src;
+  await page.waitForFunction(
+    (copy) => [...document.querySelectorAll('img')].some((i) => i.src === copy && i.naturalWidth),
+    src,
+  );
+  return src;
+}
+
+/** The media controls show the station's picture, and the page no broken one. */
+async function stationPictureOnly(page: Page, title: string): Promise<void> {
+  await page.getByText(title, { exact: true }).waitFor({ timeout: 5000 });
+  await page.waitForFunction(
+    () => /station-art/.test(navigator.mediaSession.metadata?.artwork[0]?.src ?? ''),
+    undefined,
+    { timeout: 5000 },
+  );
+  assert.deepEqual(
+    (await pictures(page)).filter((p) => p.broken),
+    [],
+  );
+}
+
+async function eventsOpen(page: Page): Promise<void> {
+  for (let i = 0; i < 50 && lab.azuracast.eventStreams === 0; i += 1)
+    await page.waitForTimeout(100);
+  assert.equal(lab.azuracast.eventStreams, 1);
+}
 const apiAsks = () => lab.azuracast.asked.filter((path) => path === AZURACAST_API).length;
 
 describe("the station's picture", () => {
@@ -134,28 +185,18 @@ describe('on an AzuraCast station', () => {
     await withApp(azuracastApp, async ({ page }) => {
       await waitForAudio(page, 1);
       await page.getByText('Mira Osk - Lanterns', { exact: true }).waitFor({ timeout: 20_000 });
-      await page.waitForFunction(
-        (src) => navigator.mediaSession.metadata?.artwork[0]?.src === src,
-        art('lanterns.png'),
-        { timeout: 10_000 },
-      );
+      const copy = await coverCopy(page, 'Lanterns');
       assert.deepEqual(await mediaSession(page), {
         title: 'Lanterns',
         artist: 'Mira Osk',
-        artwork: [{ src: art('lanterns.png'), sizes: '', type: 'image/png' }],
+        artwork: [{ src: copy, sizes: '', type: 'image/png' }],
       });
-      await page.waitForFunction(
-        (src) => [...document.querySelectorAll('img')].some((i) => i.src === src && i.naturalWidth),
-        art('lanterns.png'),
-      );
-      const cover = (await pictures(page)).find((p) => p.src === art('lanterns.png'));
+      const cover = (await pictures(page)).find((p) => p.src === copy);
       assert.ok(cover?.loaded && cover.hidden, JSON.stringify(cover));
       assert.ok(cover.width > 0 && cover.width <= 56, `cover ${cover.width} px wide`);
 
       // The live updates are open by now; the change is pushed, not asked for.
-      for (let i = 0; i < 50 && lab.azuracast.eventStreams === 0; i += 1)
-        await page.waitForTimeout(100);
-      assert.equal(lab.azuracast.eventStreams, 1);
+      await eventsOpen(page);
       const asked = apiAsks();
       const pushedAt = Date.now();
       lab.azuracast.setSong({ text: 'Kel Arno - Tides', art: 'tides.png' });
@@ -163,13 +204,11 @@ describe('on an AzuraCast station', () => {
       const tookMs = Date.now() - pushedAt;
       assert.ok(tookMs < 5000, `shown after ${tookMs} ms`);
       assert.ok(tookMs < ASK_EVERY_MS / 3);
-      await page.waitForFunction(
-        (src) => navigator.mediaSession.metadata?.artwork[0]?.src === src,
-        art('tides.png'),
-        { timeout: 5000 },
-      );
-      assert.equal((await mediaSession(page))?.title, 'Tides');
+      await coverCopy(page, 'Tides');
       assert.equal(apiAsks(), asked, 'asked instead of being pushed');
+      // The page's image and the media controls showed each cover from one fetch.
+      await page.waitForTimeout(1000);
+      assert.deepEqual([coverAsks('lanterns.png'), coverAsks('tides.png')], [1, 1]);
       console.log(`pushed change shown after ${tookMs} ms`);
     });
   });
@@ -191,53 +230,118 @@ describe('on an AzuraCast station', () => {
         'Station ident',
       ]);
       await page.waitForFunction(
-        (srcs) =>
-          srcs.every((src) =>
-            [...document.querySelectorAll('[role="listitem"] img')].some(
-              (img) =>
-                (img as HTMLImageElement).src === src && (img as HTMLImageElement).naturalWidth,
-            ),
-          ),
-        [art('lanterns.png'), art('tidewater.png'), art('copper-sky.png')],
+        () =>
+          [...document.querySelectorAll<HTMLImageElement>('[role="listitem"] img')].filter(
+            (img) => img.src.startsWith('blob:') && img.naturalWidth,
+          ).length === 3,
       );
       const thumbnails = await page
         .locator('[role="listitem"] img')
         .evaluateAll((nodes) => nodes.length);
       assert.equal(thumbnails, 3);
+      // The song on air's cover is the one the player showed.
+      assert.deepEqual(
+        ['lanterns.png', 'tidewater.png', 'copper-sky.png'].map(coverAsks),
+        [1, 1, 1],
+      );
     });
   });
 
   it('leaves no broken picture when a cover fails to load, and the logo in the media controls', async () => {
     await withApp(azuracastApp, async ({ page }) => {
       await page.getByText('Mira Osk - Lanterns', { exact: true }).waitFor({ timeout: 20_000 });
-      for (let i = 0; i < 50 && lab.azuracast.eventStreams === 0; i += 1)
-        await page.waitForTimeout(100);
+      await eventsOpen(page);
       const missing = `${MISSING_ART_PREFIX}-tides.png`;
-      // The page's own asks; the browser's media controls fetch what they are given themselves.
-      const asksOfThePage: string[] = [];
-      page.on('request', (request) => {
-        if (request.url().endsWith(missing) && request.resourceType() === 'image')
-          asksOfThePage.push(request.url());
-      });
       lab.azuracast.setSong({ text: 'Kel Arno - Tides', art: missing });
-      await page.getByText('Kel Arno - Tides', { exact: true }).waitFor({ timeout: 5000 });
-      await page.waitForFunction(
-        () => /station-art/.test(navigator.mediaSession.metadata?.artwork[0]?.src ?? ''),
-        undefined,
-        { timeout: 5000 },
-      );
-      assert.ok(
-        lab.azuracast.asked.includes(`${AZURACAST_ART}${missing}`),
-        'the cover was not asked for',
-      );
+      await stationPictureOnly(page, 'Kel Arno - Tides');
       assert.deepEqual(
-        (await pictures(page)).filter((p) => p.broken || p.src === art(missing)),
+        (await pictures(page)).filter((p) => p.src === art(missing)),
         [],
       );
       assert.equal((await mediaSession(page))?.title, 'Tides');
       // Asked for once: nothing retries it while the song is on.
       await page.waitForTimeout(2000);
-      assert.deepEqual(asksOfThePage, [art(missing)]);
+      assert.equal(coverAsks(missing), 1);
+    });
+  });
+});
+
+/** The page's JavaScript heap with its array buffers, where a picture's bytes are, in MB. */
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize, embedderHeapUsedSize, backingStorageSize } =
+      await cdp.send('Runtime.getHeapUsage');
+    return (usedSize + embedderHeapUsedSize + backingStorageSize) / 1e6;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe('covers from a hostile server', () => {
+  it('gives up a 50 MB cover after its first few MB, with the station picture kept', async () => {
+    await withApp(azuracastApp, async ({ page }) => {
+      await page.getByText('Mira Osk - Lanterns', { exact: true }).waitFor({ timeout: 20_000 });
+      await eventsOpen(page);
+      const name = `${HUGE_ART}-tides.png`;
+      lab.azuracast.setSong({ text: 'Kel Arno - Tides', art: name });
+      await stationPictureOnly(page, 'Kel Arno - Tides');
+      await page.waitForTimeout(2000);
+      const sentMb = lab.azuracast.artBytes / 1e6;
+      const heap = await heapMb(page);
+      console.log(`50 MB cover: ${sentMb.toFixed(1)} MB sent, heap ${heap.toFixed(1)} MB`);
+      assert.ok(lab.azuracast.artBytes < HUGE_ART_BYTES / 4, `${sentMb} MB sent`);
+      assert.ok(heap < 40, `heap ${heap} MB`);
+      assert.equal(coverAsks(name), 1);
+      assert.equal(lab.azuracast.artOpen, 0);
+    });
+  });
+
+  it("ends the last song's cover when the song changes, and shows the next good one", async () => {
+    await withApp(azuracastApp, async ({ page }) => {
+      await page.getByText('Mira Osk - Lanterns', { exact: true }).waitFor({ timeout: 20_000 });
+      await eventsOpen(page);
+      const open: number[] = [];
+      for (let i = 1; i <= 6; i += 1) {
+        lab.azuracast.setSong({ text: `Sela Varn - Part ${i}`, art: `${ENDLESS_ART}-${i}.png` });
+        await page.getByText(`Sela Varn - Part ${i}`, { exact: true }).waitFor({ timeout: 5000 });
+        await page.waitForTimeout(1500);
+        open.push(lab.azuracast.artOpen);
+      }
+      console.log(`picture connections open after each of six endless covers: ${open.join(', ')}`);
+      // Only the song on air's own load is left open; every song's cover was asked for.
+      assert.deepEqual(open, [1, 1, 1, 1, 1, 1]);
+      for (let i = 1; i <= 6; i += 1) assert.equal(coverAsks(`${ENDLESS_ART}-${i}.png`), 1);
+      lab.azuracast.setSong({ text: 'Kel Arno - Tides', art: 'tides.png' });
+      await coverCopy(page, 'Tides');
+      assert.equal(lab.azuracast.artOpen, 0);
+    });
+  });
+
+  it('leaves a cover its server lets no page read to the image alone, the station picture in the controls', async () => {
+    await withApp(azuracastApp, async ({ page }) => {
+      await page.getByText('Mira Osk - Lanterns', { exact: true }).waitFor({ timeout: 20_000 });
+      await eventsOpen(page);
+      const name = `${PLAIN_ART}-tides.png`;
+      lab.azuracast.setSong({ text: 'Kel Arno - Tides', art: name });
+      await page.waitForFunction(
+        (src) => [...document.querySelectorAll('img')].some((i) => i.src === src && i.naturalWidth),
+        art(name),
+        { timeout: 10_000 },
+      );
+      assert.match((await mediaSession(page))?.artwork[0]?.src ?? '', /station-art/);
+      // The refused fetch, then the image; the host's next cover goes to the image at once.
+      assert.equal(coverAsks(name), 2);
+      const next = `${PLAIN_ART}-copper-sky.png`;
+      lab.azuracast.setSong({ text: 'Sela Varn - Copper Sky', art: next });
+      await page.waitForFunction(
+        (src) => [...document.querySelectorAll('img')].some((i) => i.src === src && i.naturalWidth),
+        art(next),
+        { timeout: 10_000 },
+      );
+      await page.waitForTimeout(1000);
+      assert.equal(coverAsks(next), 1);
     });
   });
 });

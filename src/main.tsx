@@ -8,6 +8,7 @@ import type { BackgroundPlaybackSettings, PlaybackService } from './platform/aud
 import { debugLog } from './platform/debug-log';
 import { openEventStream } from './platform/events';
 import { httpGet } from './platform/http';
+import { pictureLoader } from './platform/pictures';
 import { hideSplashScreen } from './platform/splash-screen';
 import { urlLauncher } from './platform/url-launcher';
 import { type RootStackParamList, webLinking } from './navigation';
@@ -57,6 +58,7 @@ const defaultServices: AppServices = {
   nowPlayingUrl: stationNowPlayingUrl,
   openEventStream,
   stationArtwork,
+  pictures: pictureLoader,
 };
 
 export interface MyAppProps {

@@ -4,6 +4,8 @@ import type { LinkEndpoints } from './links';
 import type { Artwork, AudioPlayer, StreamSource } from './platform/audio/types';
 import type { OpenEventStream } from './platform/events/types';
 import type { HttpGet } from './platform/http/types';
+import type { NowPlayingWhere } from './now-playing/where';
+import type { PictureLoader } from './platform/pictures/types';
 import type { UrlLauncher } from './platform/url-launcher';
 
 /** What the screens need from the platform; tests hand in fakes. */
@@ -14,9 +16,10 @@ export interface AppServices {
   readonly links: () => LinkEndpoints;
   readonly launcher: UrlLauncher;
   readonly httpGet: HttpGet;
-  readonly nowPlayingUrl: () => string | null;
+  readonly nowPlayingUrl: () => NowPlayingWhere;
   readonly openEventStream: OpenEventStream;
   readonly stationArtwork: () => Promise<Artwork | null>;
+  readonly pictures: PictureLoader;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Listeners } from '../src/platform/listeners';
+import type { Picture, PictureLoader } from '../src/platform/pictures/types';
 import type { RadioEnv } from '../src/radio/radio';
 import type { OpenEventStream } from '../src/platform/events/types';
 import type { HttpAnswer, HttpRequest } from '../src/platform/http/types';
@@ -329,4 +330,51 @@ export function azuracastPushes(np: Json): { connect: string; change: string } {
   const change = azuracastFixture('azuracast-sse-pub.json');
   ((change.pub as Json).data as Json).np = np;
   return { connect: JSON.stringify(connect), change: JSON.stringify(change) };
+}
+
+/** A picture loader whose loads the test settles: each gives a copy named after its cover. */
+export class FakePictures implements PictureLoader {
+  readonly loads: {
+    url: string;
+    signal: AbortSignal;
+    settled: boolean;
+    give(forControls?: boolean): void;
+    fail(): void;
+  }[] = [];
+  readonly released: string[] = [];
+
+  load(url: string, signal: AbortSignal): Promise<Picture> {
+    return new Promise((resolve, reject) => {
+      const load = {
+        url,
+        signal,
+        settled: false,
+        give: (forControls = true) => {
+          load.settled = true;
+          resolve({ address: `blob:${url}`, forControls });
+        },
+        fail: () => {
+          load.settled = true;
+          reject(new Error('no picture'));
+        },
+      };
+      signal.addEventListener('abort', () => load.fail());
+      this.loads.push(load);
+    });
+  }
+
+  release(picture: Picture): void {
+    this.released.push(picture.address);
+  }
+
+  /** The covers loading now. */
+  get open(): string[] {
+    return this.loads.filter((load) => !load.settled).map((load) => load.url);
+  }
+
+  last(url: string) {
+    const load = this.loads.findLast((l) => l.url === url);
+    if (!load) throw new Error(`${url} was never loaded`);
+    return load;
+  }
 }

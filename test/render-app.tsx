@@ -1,6 +1,7 @@
 import { isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
 
 import { MyApp } from '../src/main';
+import { picturesAsGiven } from '../src/platform/pictures/as-given';
 import type { AppServices } from '../src/services';
 import { FakeEvents, FakeHttp, FakeLauncher, FakePlayer, source } from './fakes';
 
@@ -33,6 +34,7 @@ export async function renderApp() {
     nowPlayingUrl: () => null,
     openEventStream: events.open,
     stationArtwork: async () => STATION_ARTWORK,
+    pictures: picturesAsGiven,
   };
   let shown = await render(<MyApp services={services} />);
   /** What Android does when it destroys the activity and the process lives on: a new root. */

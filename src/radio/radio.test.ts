@@ -1,10 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { fakeRadioEnv, type FakePlayer, icecastStatus, settle } from '../../test/fakes';
+import {
+  FakePictures,
+  fakeRadioEnv,
+  type FakePlayer,
+  icecastStatus,
+  settle,
+} from '../../test/fakes';
 import { ASK_EVERY_MS } from '../now-playing/poller';
 import { firstThatLoads } from '../platform/audio/first-that-loads';
-import { FAILED_ART_KEPT, Radio, SILENCE_THAT_MAY_HIDE_A_CHANGE_MS } from './radio';
+import { FAILED_ART_KEPT } from './covers';
+import { Radio, SILENCE_THAT_MAY_HIDE_A_CHANGE_MS } from './radio';
 import { SLEEP_FADE_MS } from './sleep-timer';
 
 const PRIMARY = 'https://primary.test';
@@ -379,6 +386,36 @@ describe('the pictures', () => {
     await settle();
     expect(radio.artShown(radio.onAir.art)).toBeNull();
     expect(urls(player).at(-1)).toBe('file:///cache/station-1.png');
+  });
+
+  it("give the controls and the views one copy of each cover, and the station's where the controls may not open it", async () => {
+    const { env, player, http, clock } = fakeRadioEnv();
+    const pictures = new FakePictures();
+    const radio = new Radio({ ...env, pictures });
+    radio.start();
+    player.lastLoad().resolve();
+    await settle();
+    http.answerAll(station(COVER));
+    await settle();
+    expect(urls(player).at(-1)).toBe('file:///cache/station-1.png');
+    pictures.last(COVER).give();
+    await settle();
+    expect(player.artworks.at(-1)).toEqual({ url: `blob:${COVER}`, type: 'image/jpeg' });
+    expect(radio.artShown(radio.onAir.art)).toBe(`blob:${COVER}`);
+
+    // A song whose cover never comes, then one whose cover the controls may not open.
+    const other = 'https://images.test/a2.jpg';
+    for (const art of ['https://images.test/slow.jpg', other]) {
+      clock.time += ASK_EVERY_MS;
+      player.emit();
+      http.answerAll(station(art));
+      await settle();
+    }
+    expect(pictures.open).toEqual([other]);
+    pictures.last(other).give(false);
+    await settle();
+    expect(urls(player).at(-1)).toBe('file:///cache/station-1.png');
+    expect(radio.artShown(radio.onAir.art)).toBe(`blob:${other}`);
   });
 
   it('remember a bounded number of failures', () => {

@@ -1,5 +1,6 @@
 import { NOTHING_ON_AIR, NowPlayingPoller, type OnAir } from '../now-playing/poller';
 import { songFrom, type Song } from '../now-playing/title';
+import type { NowPlayingWhere } from '../now-playing/where';
 import { firstThatLoads } from '../platform/audio/first-that-loads';
 import { coverArtwork } from '../platform/audio/media-metadata';
 import type { Artwork, AudioPlayer, SongNames, StreamSource } from '../platform/audio/types';
@@ -7,6 +8,9 @@ import { type Clock, systemClock } from '../platform/clock';
 import type { OpenEventStream } from '../platform/events/types';
 import type { HttpGet } from '../platform/http/types';
 import { Listeners, type Subscription } from '../platform/listeners';
+import { picturesAsGiven } from '../platform/pictures/as-given';
+import type { PictureLoader } from '../platform/pictures/types';
+import { Covers } from './covers';
 import { RecentlyPlayed } from './recently-played';
 import { type SleepChoice, SleepTimer } from './sleep-timer';
 
@@ -16,8 +20,8 @@ export interface RadioEnv {
   readonly fallbackSource: StreamSource;
   readonly log: (line: string) => void;
   readonly httpGet: HttpGet;
-  /** The build's NOW_PLAYING_URL, or null to ask the server that is playing. */
-  readonly nowPlayingUrl: string | null;
+  /** The station's address to ask, null to ask the server that is playing, false to ask nothing. */
+  readonly nowPlayingUrl: NowPlayingWhere;
   readonly clock?: Pick<Clock, 'now'>;
   /** [0, 1); Math.random unless a test gives its own. */
   readonly random?: () => number;
@@ -25,6 +29,8 @@ export interface RadioEnv {
   readonly openEventStream?: OpenEventStream;
   /** The station's picture as the media controls open it, made ready anew for each play start. */
   readonly stationArtwork?: () => Promise<Artwork | null>;
+  /** How covers are made ready to show; as given unless the platform loads them itself. */
+  readonly pictures?: PictureLoader;
 }
 
 /** What the radio reports to whoever shows it. */
@@ -35,8 +41,6 @@ export interface RadioEvents {
   tick: () => void;
 }
 
-/** Pictures that failed to load, remembered so that none is asked for twice. */
-export const FAILED_ART_KEPT = 64;
 /**
  * A silence this long may hold a whole change of song (Liquidsoap's crossfade takes 5 s), which
  * the listener then never hears: after it the title before is no longer believed.
@@ -77,7 +81,7 @@ export class Radio {
   private silentSince: number | null = null;
   private readonly stationArtwork: () => Promise<Artwork | null>;
   private stationArt: Artwork | null = null;
-  private readonly failedArt = new Set<string>();
+  private readonly covers: Covers;
   /** The song the stream itself names, shown instead of the asked-for one while it names any. */
   private streamSong: Song | null = null;
 
@@ -88,6 +92,10 @@ export class Radio {
     this.log = env.log;
     this.clock = env.clock ?? systemClock;
     this.stationArtwork = env.stationArtwork ?? (async () => null);
+    this.covers = new Covers(env.pictures ?? picturesAsGiven, () => {
+      this.showOnPlayer();
+      this.changed();
+    });
     this.nowPlaying = new NowPlayingPoller({
       httpGet: env.httpGet,
       clock: this.clock,
@@ -114,6 +122,7 @@ export class Radio {
     );
     this.nowPlaying.onChange((onAir, at) => {
       this.recentlyPlayed.add(onAir.title, onAir.startedAt ?? at, onAir.art);
+      this.covers.nowOnAir(this.onAir.art);
       this.showOnPlayer();
       this.changed();
     });
@@ -234,27 +243,26 @@ export class Radio {
     return { ...NOTHING_ON_AIR, title: this.streamSong };
   }
 
-  /** A picture would not load: it is not asked for again, and the station's shows instead. */
-  onArtFailed(url: string): void {
-    if (this.failedArt.has(url)) return;
-    this.failedArt.add(url);
-    if (this.failedArt.size > FAILED_ART_KEPT) {
-      const [oldest] = this.failedArt;
-      if (oldest !== undefined) this.failedArt.delete(oldest);
-    }
-    this.showOnPlayer();
-    this.changed();
+  /**
+   * A picture would not load, named by a cover's address or the one `artShown` gave: it is not
+   * asked for again, and the station's shows instead.
+   */
+  onArtFailed(address: string): void {
+    this.covers.fail(address);
   }
 
-  /** A picture to show, unless it failed to load already. */
+  /** The address a view shows a cover by, once it is ready, unless it failed to load. */
   artShown(url: string | null): string | null {
-    return url && !this.failedArt.has(url) ? url : null;
+    return this.covers.shown(url)?.address ?? null;
   }
 
-  /** The cover when one is known (and loads), the station's picture otherwise. */
+  /** The cover when one is known and ready for the controls, the station's picture otherwise. */
   get artwork(): Artwork | null {
-    const cover = this.artShown(this.onAir.art);
-    return cover ? coverArtwork(cover) : this.stationArt;
+    const art = this.onAir.art;
+    const cover = this.covers.shown(art);
+    return art && cover?.forControls
+      ? { ...coverArtwork(art), url: cover.address }
+      : this.stationArt;
   }
 
   /** Each song the stream names, cleaned as every title is; the same line twice is one song. */
@@ -264,6 +272,7 @@ export class Radio {
     if (names && song?.text === this.streamSong?.text) return;
     this.streamSong = song;
     this.recentlyPlayed.add(song, this.clock.now());
+    this.covers.nowOnAir(this.onAir.art);
     this.showOnPlayer();
     this.changed();
   }

@@ -20,6 +20,7 @@ export function usePlayerScreenState(): PlayerScreenState {
         nowPlayingUrl: services.nowPlayingUrl(),
         openEventStream: services.openEventStream,
         stationArtwork: services.stationArtwork,
+        pictures: services.pictures,
       };
     }),
   );

@@ -112,11 +112,12 @@ const policyCases: [string, string | null, string, string][] = [
 for (const [what, nowPlayingUrl, connect, media] of policyCases) {
   test(`the policy lets the page reach ${what}`, () => {
     const policy = contentSecurityPolicy({ streams: STREAMS, nowPlayingUrl, styles: [''] });
-    assert.equal(directive(policy, 'connect-src'), connect);
+    // Covers are fetched from wherever the answers name, as images may be.
+    assert.equal(directive(policy, 'connect-src'), `${connect} https:`);
     assert.equal(directive(policy, 'media-src'), `blob: ${media}`);
     assert.equal(directive(policy, 'script-src'), "'self'");
     assert.equal(directive(policy, 'default-src'), "'none'");
-    assert.equal(directive(policy, 'img-src'), "'self' https:");
+    assert.equal(directive(policy, 'img-src'), "'self' blob: https:");
   });
 }
 
@@ -126,7 +127,11 @@ test('the policy lets covers load from a status server on loopback, as in develo
     nowPlayingUrl: 'http://127.0.0.1:8123/api/nowplaying/tavirel',
     styles: [''],
   });
-  assert.equal(directive(policy, 'img-src'), "'self' https: http://127.0.0.1:8123");
+  assert.equal(directive(policy, 'img-src'), "'self' blob: https: http://127.0.0.1:8123");
+  assert.equal(
+    directive(policy, 'connect-src'),
+    'http://127.0.0.1:8765 http://127.0.0.1:8123 https:',
+  );
 });
 
 test("inline styles go in by their hashes: the page's own and the libraries'", async () => {

@@ -298,18 +298,19 @@ export function contentSecurityPolicy(options: {
   const connect = [...new Set([...streamOrigins, ...statusOrigins])];
   const styles = [...new Set(options.styles.map(quotedHash))];
   // Covers come from anywhere the answers name, https only (plain http on loopback, as the app
-  // checks them), and the station's own picture from the page's server.
-  const pictures = statusOrigins.filter((origin) => !origin.startsWith('https:'));
+  // checks them): fetched once, shown from the copy in memory (blob:), or by the image itself
+  // where the fetch is refused. The station's own picture comes from the page's server.
+  const pictures = ['https:', ...statusOrigins.filter((origin) => !origin.startsWith('https:'))];
   return [
     "default-src 'none'",
     "script-src 'self'",
     `style-src ${styles.join(' ')}`,
-    ["img-src 'self' https:", ...pictures].join(' '),
+    ["img-src 'self' blob:", ...pictures].join(' '),
     "font-src 'self'",
     "manifest-src 'self'",
     // blob: for Media Source Extensions; Ogg, ICY and servers without CORS on the element itself
     `media-src blob: ${streamOrigins.join(' ')}`,
-    `connect-src ${connect.join(' ')}`,
+    `connect-src ${[...new Set([...connect, ...pictures])].join(' ')}`,
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');

@@ -16,6 +16,14 @@ export const AZURACAST_EVENTS = '/api/live/nowplaying/sse';
 export const AZURACAST_ART = `/api/station/${AZURACAST_STATION}/art/`;
 /** A picture whose name starts so answers 404, as a cover the server has lost. */
 export const MISSING_ART_PREFIX = 'missing';
+// Pictures that misbehave, by a word in their names, which go together ("plain-endless-3.png").
+/** 50 MB, sent as fast as the client takes it. */
+export const HUGE_ART = 'huge';
+export const HUGE_ART_BYTES = 50 * 1024 * 1024;
+/** Its headers and 1 KiB, then nothing, never ending. */
+export const ENDLESS_ART = 'endless';
+/** No CORS header, as many image hosts send pictures. */
+export const PLAIN_ART = 'plain';
 /** The song of the other station whose data the 'no-channel' events push. */
 export const OTHER_STATION_SONG = 'Harbour Lights - Not Ours';
 
@@ -68,6 +76,10 @@ export interface AzuraCastLab {
   readonly eventBytes: number;
   /** Asks of the API and the static copy, and requests for pictures, by path. */
   readonly asked: string[];
+  /** Connections for pictures open now. */
+  readonly artOpen: number;
+  /** Bytes of pictures written since the last reset. */
+  readonly artBytes: number;
   /** Back to a first song with no history, events up, streams ended. */
   reset(): void;
   stop(): void;
@@ -162,6 +174,46 @@ export function createAzuraCast({ mount }: { mount: string }): AzuraCastLab {
       'Cache-Control': 'no-cache',
     });
     res.end(body);
+  };
+
+  let artOpen = 0;
+  let artBytes = 0;
+  const servePicture = (res: ServerResponse, name: string) => {
+    artOpen += 1;
+    res.once('close', () => (artOpen -= 1));
+    const sent = (bytes: number) => (artBytes += bytes);
+    if (name.startsWith(MISSING_ART_PREFIX)) {
+      send(res, 404, 'text/plain', 'Not found\n');
+      return;
+    }
+    const picture = solidPng(colourOf(name));
+    res.writeHead(200, {
+      'Content-Type': 'image/png',
+      'Cache-Control': 'no-cache',
+      ...(name.includes(PLAIN_ART) ? {} : { 'Access-Control-Allow-Origin': '*' }),
+    });
+    if (name.includes(ENDLESS_ART)) {
+      res.write(picture.subarray(0, 1024));
+      sent(1024);
+      return;
+    }
+    if (name.includes(HUGE_ART)) {
+      const piece = Buffer.alloc(64 * 1024);
+      picture.copy(piece, 0, 0, 64);
+      let left = HUGE_ART_BYTES;
+      const more = () => {
+        while (left > 0 && !res.destroyed) {
+          left -= piece.length;
+          sent(piece.length);
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        if (!res.destroyed) res.end();
+      };
+      more();
+      return;
+    }
+    res.end(picture);
+    sent(picture.length);
   };
 
   const message = (push: Json) => `data: ${JSON.stringify(push)}\n\n`;
@@ -292,9 +344,7 @@ export function createAzuraCast({ mount }: { mount: string }): AzuraCastLab {
       }
       if (path.startsWith(AZURACAST_ART)) {
         asked.push(path);
-        const name = path.slice(AZURACAST_ART.length);
-        if (name.startsWith(MISSING_ART_PREFIX)) send(res, 404, 'text/plain', 'Not found\n');
-        else send(res, 200, 'image/png', solidPng(colourOf(name)));
+        servePicture(res, path.slice(AZURACAST_ART.length));
         return true;
       }
       return false;
@@ -329,6 +379,12 @@ export function createAzuraCast({ mount }: { mount: string }): AzuraCastLab {
     get eventConnections() {
       return eventConnections;
     },
+    get artOpen() {
+      return artOpen;
+    },
+    get artBytes() {
+      return artBytes;
+    },
     get eventBytes() {
       return eventBytes;
     },
@@ -340,6 +396,7 @@ export function createAzuraCast({ mount }: { mount: string }): AzuraCastLab {
       history = firstHistory();
       events = 'up';
       asked.length = 0;
+      artBytes = 0;
       eventConnections = 0;
       eventBytes = 0;
     },

@@ -1,3 +1,4 @@
+import { limitFetch, readCapped } from './fetch-limits';
 import { foreignOrigin, OVER_CAP, tooLong } from './refusals';
 import { ANSWER_MAX_BYTES, type HttpGet } from './types';
 
@@ -13,58 +14,37 @@ export type { HttpAnswer, HttpGet, HttpRequest } from './types';
  * off it. No credentials go with the request, and a foreign answer's body is never read.
  */
 export const httpGet: HttpGet = async (url, request) => {
-  const controller = new AbortController();
-  const timeout = AbortSignal.timeout(request.timeoutMs);
-  const abort = () => controller.abort();
-  timeout.addEventListener('abort', abort);
-  request.signal?.addEventListener('abort', abort);
-  if (request.signal?.aborted) abort();
+  const limited = limitFetch(request.timeoutMs, request.signal);
   try {
     const response = await fetch(url, {
       cache: 'no-cache',
       credentials: 'omit',
       redirect: 'follow',
-      signal: controller.signal,
+      signal: limited.signal,
     });
     const header = (name: string) => response.headers.get(name);
     const refusal = foreignOrigin(url, response.url) ?? tooLong(header('Content-Length'));
     if (refusal) {
-      controller.abort();
+      limited.abort();
       throw new Error(refusal);
     }
+    const decoder = new TextDecoder();
+    let body = '';
+    await readCapped(response, ANSWER_MAX_BYTES, limited, OVER_CAP, (chunk) => {
+      body += decoder.decode(chunk, { stream: true });
+    });
     return {
       status: response.status,
-      body: await readCapped(response, controller),
+      body: body + decoder.decode(),
       contentType: header('Content-Type'),
       etag: header('ETag'),
       lastModified: header('Last-Modified'),
     };
   } catch (error) {
-    if (timeout.aborted) throw new Error(`no answer within ${request.timeoutMs} ms`);
+    if (limited.timedOut()) throw new Error(`no answer within ${request.timeoutMs} ms`);
     if (request.signal?.aborted) throw new Error('the request was aborted');
     throw error;
   } finally {
-    timeout.removeEventListener('abort', abort);
-    request.signal?.removeEventListener('abort', abort);
+    limited.done();
   }
 };
-
-/** The body as text, as `Response.text()` reads it, but never more than the cap of it. */
-async function readCapped(response: Response, controller: AbortController): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const decoder = new TextDecoder();
-  let text = '';
-  let bytes = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
-    bytes += value.byteLength;
-    if (bytes > ANSWER_MAX_BYTES) {
-      // Ends the connection: nothing more of it is downloaded.
-      controller.abort();
-      throw new Error(OVER_CAP);
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-}
