@@ -2,15 +2,9 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
 import { withNotificationIcon } from './plugins/notification-icon.ts';
-import { originSetting, type OriginSetting } from './src/settings/check-settings.ts';
-import { nowPlayingUrlSetting } from './src/settings/now-playing-url.ts';
-
-const DEFAULT_ANDROID_PACKAGE = 'com.velquor.dunmere';
-
-const androidPackage = process.env.ANDROID_PACKAGE ?? DEFAULT_ANDROID_PACKAGE;
-if (!/^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/.test(androidPackage)) {
-  throw new Error(`ANDROID_PACKAGE must look like com.example.app (got "${androidPackage}")`);
-}
+import type { BuildExtra } from './src/platform/read-settings.ts';
+import { checkRelease } from './src/settings/release.ts';
+import { readStationFile, type Station } from './src/settings/station-file.ts';
 
 // Release builds talk only https. Debug builds still reach the development server over http,
 // because their own manifest overrides this.
@@ -26,21 +20,49 @@ const withNoCleartextTraffic: ConfigPlugin = (config) =>
 const withAndroidProject: ConfigPlugin = (config) =>
   withNotificationIcon(withNoCleartextTraffic(config), { icon: './assets/notification_icon.xml' });
 
-const setting = (name: OriginSetting) => originSetting(process.env, name);
-const nowPlayingUrl = nowPlayingUrlSetting(process.env);
+/** What the app reads of its station (src/platform/read-settings.ts). */
+export function stationSettings(station: Station): BuildExtra {
+  return {
+    stationName: station.name,
+    colours: station.colours,
+    primaryStreamUrl: station.streams.primary,
+    fallbackStreamUrl: station.streams.fallback,
+    // Left out when null: Expo's config serializer turns a null into {}.
+    ...(station.nowPlaying === null ? {} : { nowPlayingUrl: station.nowPlaying }),
+    storeOrigin: station.links.storeOrigin,
+    socialUrl: station.links.social,
+    // The store link names this build's own listing.
+    androidPackage: station.android.package,
+    contactText: station.contact.text,
+  };
+}
 
-export default ({ config }: ConfigContext): ExpoConfig =>
-  withAndroidProject({
+/** The project's name on EAS, from the station's name: "Radio Nord" is radio-nord. */
+export function slugOf(name: string): string {
+  const slug = name
+    .normalize('NFKD')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  return slug || 'station';
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const station = readStationFile();
+  checkRelease(station, process.env);
+  const { primary } = station.colours;
+  return withAndroidProject({
     ...config,
-    name: 'Tavirel',
-    slug: 'tavirel',
-    version: '1.0.0',
+    name: station.name,
+    slug: station.eas?.slug ?? slugOf(station.name),
+    ...(station.eas?.owner ? { owner: station.eas.owner } : {}),
+    version: station.version,
     orientation: 'portrait',
     icon: './assets/icon.png',
     userInterfaceStyle: 'light',
     android: {
-      package: androidPackage,
-      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#FFDE04' },
+      package: station.android.package,
+      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: primary },
       // Media3 brings it in its own manifest; playback can't go without it, so the app says so too.
       permissions: ['android.permission.WAKE_LOCK'],
       // The app plays and links: it never records, vibrates, reads storage or watches the
@@ -54,7 +76,14 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         'android.permission.ACCESS_NETWORK_STATE',
       ],
     },
-    web: { favicon: './assets/favicon.png', name: 'Tavirel', shortName: 'Tavirel' },
+    web: {
+      favicon: './assets/favicon.png',
+      name: station.name,
+      shortName: station.name,
+      // Expo writes these into the page's head.
+      themeColor: primary,
+      description: `${station.name} radio, live: the station plays as the page opens.`,
+    },
     plugins: [
       [
         'expo-audio',
@@ -63,17 +92,13 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       'expo-image',
       [
         'expo-splash-screen',
-        { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FFDE04' },
+        { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: primary },
       ],
     ],
     extra: {
-      primaryStreamOrigin: setting('PRIMARY_STREAM_ORIGIN'),
-      fallbackStreamOrigin: setting('FALLBACK_STREAM_ORIGIN'),
-      storeOrigin: setting('STORE_ORIGIN'),
-      socialOrigin: setting('SOCIAL_ORIGIN'),
-      // Left out when unset: Expo's config serializer turns a null into {}.
-      ...(nowPlayingUrl ? { nowPlayingUrl } : {}),
-      // The store link names this build's own listing.
-      androidPackage,
+      ...stationSettings(station),
+      // The EAS project this station builds under, as `eas init` made it.
+      ...(station.eas?.projectId ? { eas: { projectId: station.eas.projectId } } : {}),
     },
   });
+};

@@ -4,18 +4,22 @@ import { ContactState } from './screens/contact-state';
 import { lastingPlayerScreenState } from './screens/player-state';
 
 describe('linkEndpoints', () => {
-  it('builds both links on the configured hosts, naming this build in the store link', () => {
-    expect(
-      linkEndpoints({
-        storeOrigin: 'https://store.test',
-        socialOrigin: 'https://social.test:8443',
-        androidPackage: 'org.example.radio',
-      }),
-    ).toEqual({
-      store: 'https://store.test/store/apps/details?id=org.example.radio',
-      social: 'https://social.test:8443/dunmere2/',
-    });
-  });
+  it.each([
+    ['https://social.test:8443/dunmere2/', 'https://social.test:8443/dunmere2/'],
+    // Another station's page, with a query the station's file keeps.
+    ['https://www.instagram.com/nordradio?hl=en', 'https://www.instagram.com/nordradio?hl=en'],
+  ])(
+    'names this build in the store link and opens the social page %s whole',
+    (socialUrl, social) => {
+      expect(
+        linkEndpoints({
+          storeOrigin: 'https://store.test',
+          socialUrl,
+          androidPackage: 'org.example.radio',
+        }),
+      ).toEqual({ store: 'https://store.test/store/apps/details?id=org.example.radio', social });
+    },
+  );
 });
 
 // Both links go through the same steps; each caller is a one-line wrapper, so the table runs

@@ -5,15 +5,15 @@ export interface LinkEndpoints {
   readonly social: string;
 }
 
-/** The two outbound links as whole URLs, on the hosts the build was configured with. */
+/** The two outbound links as whole URLs: the store's page for this build, the station's page. */
 export function linkEndpoints(settings: {
   storeOrigin: string;
-  socialOrigin: string;
+  socialUrl: string;
   androidPackage: string;
 }): LinkEndpoints {
   const store = new URL('/store/apps/details', settings.storeOrigin);
   store.search = `id=${encodeURIComponent(settings.androidPackage)}`;
-  return { store: store.href, social: new URL('/dunmere2/', settings.socialOrigin).href };
+  return { store: store.href, social: new URL(settings.socialUrl).href };
 }
 
 export interface LinkOpener {

@@ -2,25 +2,29 @@ import type { MediaTag, StreamSource } from './platform/audio';
 import { mediaPictureUrl } from './platform/media-picture';
 import { linkEndpoints, type LinkEndpoints } from './links';
 import type { Artwork } from './platform/audio/types';
-import { STREAM_PATH } from './settings/check-settings';
 import { buildSettings } from './platform/read-settings';
+import type { NowPlayingWhere } from './now-playing/where';
 
-export const stationName = 'Tavirel';
+/** The station's name, from its station file: the title bar, the page and the media controls. */
+export const stationName = buildSettings().stationName;
+
+/** The words over the contact screen's icon. */
+export const stationContactText = buildSettings().contactText;
 
 /** Every source gets its own tag; the notification service keeps a reference to it. */
 export function stationTag(): MediaTag {
   return { id: '1', title: '', album: stationName, playable: true };
 }
 
-export function streamSource(origin: string): StreamSource {
-  return { uri: new URL(STREAM_PATH, origin), tag: stationTag() };
+export function streamSource(url: string): StreamSource {
+  return { uri: new URL(url), tag: stationTag() };
 }
 
 export function stationSources(): { primary: StreamSource; fallback: StreamSource } {
-  const { primaryStreamOrigin, fallbackStreamOrigin } = buildSettings();
+  const { primaryStreamUrl, fallbackStreamUrl } = buildSettings();
   return {
-    primary: streamSource(primaryStreamOrigin),
-    fallback: streamSource(fallbackStreamOrigin),
+    primary: streamSource(primaryStreamUrl),
+    fallback: streamSource(fallbackStreamUrl),
   };
 }
 
@@ -37,7 +41,10 @@ export async function stationArtwork(): Promise<Artwork | null> {
   return url ? { url, sizes: '512x512', type: 'image/png' } : null;
 }
 
-/** Where the app asks what is on air: the build's NOW_PLAYING_URL, or null for the stream's server. */
-export function stationNowPlayingUrl(): string | null {
+/**
+ * Where the app asks what is on air: the station's address, null for the stream's own server,
+ * or false to ask nothing.
+ */
+export function stationNowPlayingUrl(): NowPlayingWhere {
   return buildSettings().nowPlayingUrl;
 }

@@ -1,6 +1,9 @@
 import type { Theme } from '@react-navigation/native';
 import { DefaultTheme } from '@react-navigation/native';
 
+import { buildSettings } from './platform/read-settings';
+import { isLight, luminanceOf } from './settings/swatch';
+
 /** 32-bit ARGB colour, as 0xAARRGGBB. */
 export type Argb = number;
 
@@ -11,21 +14,35 @@ export interface ColorSwatch {
   readonly shades: Readonly<Record<ShadeLevel, Argb>>;
 }
 
-export const themeSwatch: ColorSwatch = {
-  primary: 0xffffde04,
-  shades: {
-    50: 0xfffffee0,
-    100: 0xfffffec1,
-    200: 0xfffffca3,
-    300: 0xfffffa84,
-    400: 0xfffff966,
-    500: 0xffffde04,
-    600: 0xffffdb00,
-    700: 0xffffd900,
-    800: 0xffffd600,
-    900: 0xffffd200,
-  },
-};
+const SHADE_LEVELS: readonly ShadeLevel[] = [50, 100, 200, 300, 400, 500, 600, 700, 800, 900];
+
+/** An opaque ARGB colour from "#RRGGBB". */
+export function colorToArgb(color: string): Argb {
+  if (!/^#[0-9a-f]{6}$/i.test(color)) throw new Error(`not a colour written #RRGGBB: ${color}`);
+  return (0xff000000 | parseInt(color.slice(1), 16)) >>> 0;
+}
+
+/** The swatch the station file's colours make: its primary colour, and its ten shades. */
+export function swatchOf(colours: {
+  primary: string;
+  shades: Readonly<Record<string, string>>;
+}): ColorSwatch {
+  const shade = (level: ShadeLevel) => {
+    const color = colours.shades[String(level)];
+    if (color === undefined) throw new Error(`the swatch has no ${level} shade`);
+    return colorToArgb(color);
+  };
+  return {
+    primary: colorToArgb(colours.primary),
+    shades: Object.fromEntries(SHADE_LEVELS.map((level) => [level, shade(level)])) as Record<
+      ShadeLevel,
+      Argb
+    >,
+  };
+}
+
+/** The station's swatch, built once. */
+export const themeSwatch: ColorSwatch = swatchOf(buildSettings().colours);
 
 const hex2 = (n: number) => n.toString(16).padStart(2, '0').toUpperCase();
 
@@ -38,17 +55,12 @@ export function argbToColor(argb: Argb): string {
 
 /** WCAG relative luminance of the colour's RGB part. */
 export function relativeLuminance(argb: Argb): number {
-  const channel = (shift: number) => {
-    const c = ((argb >>> shift) & 0xff) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+  return luminanceOf((argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff);
 }
 
 /** Whether text on this colour should be dark (a light colour) or light, as Material decides it. */
 export function estimateBrightness(argb: Argb): 'light' | 'dark' {
-  const l = relativeLuminance(argb);
-  return (l + 0.05) * (l + 0.05) > 0.15 ? 'light' : 'dark';
+  return isLight(relativeLuminance(argb)) ? 'light' : 'dark';
 }
 
 /**

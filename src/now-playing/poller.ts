@@ -7,7 +7,7 @@ import { heardAfterMs } from './heard';
 import { LiveUpdates } from './live-updates';
 import { firstAskDelay } from './spread';
 import type { Song } from './title';
-import { nowPlayingUrl } from './where';
+import { nowPlayingUrl, type NowPlayingWhere } from './where';
 
 /** About how often the title is asked for while playing. */
 export const ASK_EVERY_MS = 15_000;
@@ -27,8 +27,8 @@ export interface NowPlayingPollerEnv {
   readonly httpGet: HttpGet;
   readonly clock: Pick<Clock, 'now'>;
   readonly log: (line: string) => void;
-  /** The build's NOW_PLAYING_URL, or null to ask the server that is playing. */
-  readonly configuredUrl: string | null;
+  /** The station's address to ask, null to ask the server that is playing, false to ask nothing. */
+  readonly configuredUrl: NowPlayingWhere;
   /** [0, 1), for spreading the first ask. */
   readonly random?: () => number;
   /** Where AzuraCast pushes its changes, these are listened to as well. */
@@ -157,6 +157,7 @@ export class NowPlayingPoller {
    */
   start(streamUrl: URL, now: number, firstAsk: FirstAsk = 'now'): void {
     const url = nowPlayingUrl(streamUrl, this.env.configuredUrl);
+    if (url === null) return;
     if (this.play?.url === url) return;
     this.stop();
     this.play = {

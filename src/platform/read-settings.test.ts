@@ -11,12 +11,22 @@ jest.mock('expo-constants', () => ({
   },
 }));
 
+const SHADES = Object.fromEntries(
+  ['50', '100', '200', '300', '400', '500', '600', '700', '800', '900'].map((level) => [
+    level,
+    '#3F51B5',
+  ]),
+);
+
 const servers = {
-  primaryStreamOrigin: 'https://a.example.org',
-  fallbackStreamOrigin: 'https://b.example.org',
+  stationName: 'Radio Nord',
+  colours: { primary: '#3F51B5', background: '#101010', shades: SHADES },
+  primaryStreamUrl: 'https://a.example.org/radio/8000/hi.mp3?x=1',
+  fallbackStreamUrl: 'https://b.example.org/live',
   storeOrigin: 'https://store.example.org',
-  socialOrigin: 'https://social.example.org',
+  socialUrl: 'https://social.example.org/nord',
   androidPackage: 'com.example.radio',
+  contactText: 'Follow Us on',
 };
 
 function withExtra(extra: Record<string, unknown>) {
@@ -30,6 +40,7 @@ it.each([
     { nowPlayingUrl: 'https://meta.example.org/now?station=1' },
     'https://meta.example.org/now?station=1',
   ],
+  ['false, asking nothing', { nowPlayingUrl: false }, false],
 ])('reads the song title address when %s', (_, extra, expected) => {
   withExtra({ ...servers, ...extra });
   expect(buildSettings().nowPlayingUrl).toBe(expected);
@@ -41,4 +52,19 @@ it.each([
 ])('refuses a song title address that is %s', (_, nowPlayingUrl) => {
   withExtra({ ...servers, nowPlayingUrl });
   expect(() => buildSettings()).toThrow('The build lacks nowPlayingUrl');
+});
+
+it.each([
+  ['the name', { stationName: '' }, 'stationName'],
+  ['a stream', { primaryStreamUrl: undefined }, 'primaryStreamUrl'],
+  ['a shade', { colours: { ...servers.colours, shades: { ...SHADES, 900: 'navy' } } }, 'colours'],
+  ['the colours', { colours: undefined }, 'colours'],
+])('refuses a build without %s', (_, extra, named) => {
+  withExtra({ ...servers, ...extra });
+  expect(() => buildSettings()).toThrow(`The build lacks ${named}`);
+});
+
+it('reads the whole station as app.config.ts put it', () => {
+  withExtra(servers);
+  expect(buildSettings()).toEqual({ ...servers, nowPlayingUrl: null });
 });

@@ -63,6 +63,14 @@ export interface Station {
   readonly android: { readonly package: string };
   /** The words over the contact screen's icon. */
   readonly contact: { readonly text: string };
+  /** The store's version name, such as 1.0.0. */
+  readonly version: string;
+  /** The EAS project, once `eas init` has made one. */
+  readonly eas: {
+    readonly projectId: string;
+    readonly owner?: string;
+    readonly slug?: string;
+  } | null;
 }
 
 /** Which variable overrides which field, for the README and for error messages. */
@@ -135,6 +143,8 @@ export function readStationFile(env: Env = process.env, root = PROJECT_ROOT): St
     links: { social: content.links.social, storeOrigin: DEFAULT_STORE_ORIGIN },
     android: content.android,
     contact: content.contact,
+    version: content.version,
+    eas: content.eas ?? null,
   });
 }
 

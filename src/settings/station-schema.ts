@@ -100,6 +100,24 @@ export const stationSchema = v.strictObject({
       ),
     ),
   }),
+  // The version listeners see in the store; EAS counts the builds (versionCode) itself.
+  version: v.optional(
+    v.pipe(v.string(), v.regex(/^\d{1,4}(\.\d{1,4}){0,2}$/, 'must be a version such as 1.0.0')),
+    '1.0.0',
+  ),
+  // The EAS project the station builds under: what `eas init` prints.
+  eas: v.optional(
+    v.strictObject({
+      projectId: v.pipe(
+        v.string(),
+        v.uuid('must be the project id `eas init` prints, such as 2a4b…-…'),
+      ),
+      owner: v.optional(v.pipe(v.string(), v.nonEmpty('must not be empty'))),
+      slug: v.optional(
+        v.pipe(v.string(), v.regex(/^[a-z0-9-]+$/, 'must be lower-case letters, digits and -')),
+      ),
+    }),
+  ),
   contact: v.optional(
     v.strictObject({
       text: v.pipe(v.string(), v.trim(), v.nonEmpty('must not be empty'), v.maxLength(40)),

@@ -33,3 +33,25 @@ export function swatchFrom(primary: string): Record<string, string> {
     ...Object.fromEntries(SHADES.map(([level, black]) => [level, mix(rgb, 0, black)])),
   };
 }
+
+/** WCAG relative luminance of an sRGB colour, its channels 0 to 255. */
+export function luminanceOf(red: number, green: number, blue: number): number {
+  const channel = (value: number) => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(red) + 0.7152 * channel(green) + 0.0722 * channel(blue);
+}
+
+/** Whether dark text goes on this colour, as Material decides it. */
+export function isLight(luminance: number): boolean {
+  return (luminance + 0.05) * (luminance + 0.05) > 0.15;
+}
+
+/** Black or white, whichever text on this "#RRGGBB" colour should be. */
+export function textOn(colour: string): '#000000' | '#FFFFFF' {
+  const [red = 0, green = 0, blue = 0] = [1, 3, 5].map((at) =>
+    parseInt(colour.slice(at, at + 2), 16),
+  );
+  return isLight(luminanceOf(red, green, blue)) ? '#000000' : '#FFFFFF';
+}

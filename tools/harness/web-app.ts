@@ -12,8 +12,9 @@ import { gzipSync } from 'node:zlib';
 import { build, type BuildOptions } from 'esbuild';
 
 import { BACKDROP_SIZES } from '../../src/components/backdrop-sizes.ts';
-import { streamUrls } from '../../src/settings/check-settings.ts';
-import { nowPlayingUrlSetting } from '../../src/settings/now-playing-url.ts';
+import { ALLOW_PLACEHOLDERS, checkRelease } from '../../src/settings/release.ts';
+import { readStationFile } from '../../src/settings/station-file.ts';
+import { writeStationPage } from '../../src/settings/web-page.ts';
 
 export const projectRoot = resolve(import.meta.dirname, '../..');
 
@@ -66,7 +67,9 @@ export const POLICY_FILE = 'content-security-policy.txt';
 
 /**
  * Exports the web app into `outDir`, with these settings over the environment's, gives its
- * page the head start on the stream, and writes the policy it works under into POLICY_FILE.
+ * page the head start on the stream and the station's name and colours, and writes the policy
+ * it works under into POLICY_FILE. Only a `release` stops on placeholder servers: the tests and
+ * the demo build with servers on this machine.
  * The bundler's cache would otherwise keep the settings of an earlier build, or of another
  * checkout's build running at the same time (Metro keeps its cache in the temporary folder):
  * each export gets a cache of its own. Resolves with the policy.
@@ -74,22 +77,28 @@ export const POLICY_FILE = 'content-security-policy.txt';
 export async function exportWebApp(
   outDir: string,
   settings: Record<string, string> = {},
+  { release = false }: { release?: boolean } = {},
 ): Promise<string> {
+  const allowance: Record<string, string> = release ? {} : { [ALLOW_PLACEHOLDERS]: '1' };
+  const env = { ...process.env, ...allowance, ...settings };
+  // Checked before the export, which would bury the message in its own output.
+  const station = readStationFile(env);
+  if (release) checkRelease(station, { ...env, RELEASE: '1' });
   const cache = await mkdtemp(join(tmpdir(), 'tavirel-bundler-'));
   try {
     await runExpo(['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-      env: { ...settings, TMPDIR: cache },
+      env: { ...allowance, ...settings, TMPDIR: cache },
     });
   } finally {
     await rm(cache, { recursive: true, force: true });
   }
-  const env = { ...process.env, ...settings };
-  const streams = streamUrls(env);
+  const streams = [station.streams.primary, station.streams.fallback];
   await addHeadStart(outDir, streams);
   await fillShell(outDir);
+  await writeStationPage(outDir, station);
   const policy = contentSecurityPolicy({
     streams,
-    nowPlayingUrl: nowPlayingUrlSetting(env),
+    nowPlayingUrl: station.nowPlaying || null,
     styles: [
       ...inlineStyles(await readFile(join(outDir, 'index.html'), 'utf8')),
       ...(await libraryStyles()),
