@@ -2,7 +2,7 @@
 // backdrop in the sizes phones show it at, in AVIF and WebP with JPEG for older browsers, and
 // the few Material icons the screens use, cut out of @expo/vector-icons' font. Android keeps
 // assets/background.png and the whole font. The outputs are committed; run it again after
-// tools/make-assets.sh changes the backdrop or a screen takes another icon.
+// assets/background.png changes or a screen takes another icon.
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
