@@ -4,7 +4,8 @@
 import type { MseEnvironment } from '../src/platform/audio/web/pipeline';
 import type { Clock } from '../src/platform/clock';
 import type { LoadRewrapper } from '../src/platform/audio/web/pipeline-session';
-import type { Piece, SongNames } from '../src/platform/audio/web/rewrap';
+import type { SongNames } from '../src/platform/audio/types';
+import type { Piece } from '../src/platform/audio/web/rewrap';
 
 /** Work the fakes have scheduled and not yet done. */
 let pending = 0;

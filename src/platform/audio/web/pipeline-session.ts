@@ -1,5 +1,6 @@
 import { concat, START_BUFFER_SECONDS, type MsePipeline } from './pipeline';
-import type { createRewrapper, Piece, SongNames, StreamType } from './rewrap';
+import type { SongNames } from '../types';
+import type { createRewrapper, Piece, StreamType } from './rewrap';
 import type { SessionEvent, StreamSession } from '../session';
 import type { StreamSource } from '../types';
 

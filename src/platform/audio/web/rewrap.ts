@@ -5,11 +5,7 @@ import CodecParser, { type CodecFrame, type CodecValue, type OggPage } from 'cod
 import { IcecastMetadataReader, type Metadata } from 'icecast-metadata-js';
 import MSEAudioWrapper, { getWrappedMimeType } from 'mse-audio-wrapper';
 
-/** A song's title and artist as its comments give them: the stream's own, untrusted text. */
-export interface SongNames {
-  readonly title: string;
-  readonly artist: string;
-}
+import type { SongNames } from '../types';
 
 /** What the source buffer gets, in order. */
 export type Piece =
