@@ -1,4 +1,11 @@
-import { argbToColor, deriveTheme, estimateBrightness, themeSwatch } from './theme';
+import {
+  argbToColor,
+  colorToArgb,
+  deriveTheme,
+  estimateBrightness,
+  swatchOf,
+  themeSwatch,
+} from './theme';
 
 describe('argbToColor', () => {
   it.each([
@@ -16,6 +23,40 @@ describe('themeSwatch', () => {
     expect(Object.keys(themeSwatch.shades)).toHaveLength(10);
     expect(themeSwatch.shades[500]).toBe(themeSwatch.primary);
     expect(themeSwatch.primary).toBe(0xffffde04);
+  });
+});
+
+describe('swatchOf', () => {
+  it("makes today's yellow swatch from the default station's file, shade for shade", () => {
+    expect(themeSwatch.shades).toEqual({
+      50: 0xfffffee0,
+      100: 0xfffffec1,
+      200: 0xfffffca3,
+      300: 0xfffffa84,
+      400: 0xfffff966,
+      500: 0xffffde04,
+      600: 0xffffdb00,
+      700: 0xffffd900,
+      800: 0xffffd600,
+      900: 0xffffd200,
+    });
+  });
+
+  it("builds another station's swatch from its colours", () => {
+    const shades = Object.fromEntries(
+      ['50', '100', '200', '300', '400', '500', '600', '700', '800', '900'].map((level, i) => [
+        level,
+        `#0000${(i + 1).toString(16).padStart(2, '0')}`,
+      ]),
+    );
+    const swatch = swatchOf({ primary: '#3F51B5', shades });
+    expect(swatch.primary).toBe(0xff3f51b5);
+    expect(swatch.shades[50]).toBe(0xff000001);
+    expect(swatch.shades[900]).toBe(0xff00000a);
+  });
+
+  it.each(['#FFF', 'FFDE04', '#GGGGGG'])('refuses %j, which is no #RRGGBB colour', (color) => {
+    expect(() => colorToArgb(color)).toThrow('not a colour written #RRGGBB');
   });
 });
 

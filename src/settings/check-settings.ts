@@ -12,33 +12,6 @@ export class SettingError extends Error {
   }
 }
 
-/** The stream's path, the same on both servers. */
-export const STREAM_PATH = '/velquor';
-
-// Placeholders until the station's real servers are configured; see the README.
-const DEFAULT_ORIGINS = {
-  PRIMARY_STREAM_ORIGIN: 'https://stream-a.tavirel.example',
-  FALLBACK_STREAM_ORIGIN: 'https://stream-b.tavirel.example',
-  STORE_ORIGIN: 'https://play.google.com',
-  SOCIAL_ORIGIN: 'https://www.facebook.com',
-};
-
-export type OriginSetting = keyof typeof DEFAULT_ORIGINS;
-
-/** A server setting from the environment, or its default, checked. */
-export function originSetting(
-  env: Record<string, string | undefined>,
-  name: OriginSetting,
-): string {
-  return checkOrigin(name, env[name] ?? DEFAULT_ORIGINS[name]);
-}
-
-/** The primary stream, then the fallback, as the build's settings have them. */
-export function streamUrls(env: Record<string, string | undefined>): [string, string] {
-  const url = (name: OriginSetting) => new URL(STREAM_PATH, originSetting(env, name)).href;
-  return [url('PRIMARY_STREAM_ORIGIN'), url('FALLBACK_STREAM_ORIGIN')];
-}
-
 /**
  * This machine, as the address parser spells a host: exactly `localhost`, `[::1]`, or an IPv4
  * address in 127.0.0.0/8 (the parser writes any IPv4 host as four decimal numbers, so a name

@@ -1,15 +1,20 @@
-import { checkNowPlayingUrl, nowPlayingUrlSetting } from './now-playing-url';
+import { checkNowPlayingUrl, nowPlayingOverride } from './now-playing-url';
 
-describe('nowPlayingUrlSetting', () => {
-  it.each([{}, { NOW_PLAYING_URL: '' }, { NOW_PLAYING_URL: '  ' }])('is unset for %j', (env) => {
-    expect(nowPlayingUrlSetting(env)).toBeNull();
+describe('nowPlayingOverride', () => {
+  it.each([
+    ['unset, leaving the station file to say', {}, undefined],
+    ["empty, the stream's own server", { NOW_PLAYING_URL: '' }, null],
+    ["blank, the stream's own server", { NOW_PLAYING_URL: '  ' }, null],
+    ['false, nothing', { NOW_PLAYING_URL: 'false' }, false],
+  ])('is %s', (_, env, expected) => {
+    expect(nowPlayingOverride(env)).toBe(expected);
   });
 
   it('is the checked URL when set', () => {
-    expect(nowPlayingUrlSetting({ NOW_PLAYING_URL: 'meta.example.org/now' })).toBe(
+    expect(nowPlayingOverride({ NOW_PLAYING_URL: 'meta.example.org/now' })).toBe(
       'https://meta.example.org/now',
     );
-    expect(() => nowPlayingUrlSetting({ NOW_PLAYING_URL: 'http://meta.example.org/' })).toThrow(
+    expect(() => nowPlayingOverride({ NOW_PLAYING_URL: 'http://meta.example.org/' })).toThrow(
       /^NOW_PLAYING_URL /,
     );
   });

@@ -1,13 +1,6 @@
 // Read by app.config.ts: relative imports carry their extension, as Node needs.
 import { checkUrl } from './check-settings.ts';
 
-/** The build's NOW_PLAYING_URL, checked, or null when it is unset or empty. */
-export function nowPlayingUrlSetting(env: Record<string, string | undefined>): string | null {
-  const value = env.NOW_PLAYING_URL;
-  if (value === undefined || !value.trim()) return null;
-  return checkNowPlayingUrl('NOW_PLAYING_URL', value);
-}
-
 /** What NOW_PLAYING_URL says: unset (undefined), the stream's own server (null), nothing (false), or a URL. */
 export function nowPlayingOverride(
   env: Record<string, string | undefined>,

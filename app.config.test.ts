@@ -1,0 +1,95 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import appConfig from './app.config';
+
+const NORD = {
+  name: 'Radio Nord',
+  streams: {
+    primary: 'https://radio.nord.fm/radio/8000/hi.mp3?x=1',
+    fallback: 'https://backup.nord.fm:8443/live',
+  },
+  nowPlaying: false,
+  colours: { primary: '#3F51B5', background: '#0B1020' },
+  logo: 'logo.png',
+  links: { social: 'https://www.instagram.com/radionord/' },
+  android: { package: 'fm.radio.nord' },
+  contact: { text: 'Follow us on Instagram' },
+  eas: { projectId: '2a4b7c1e-0d3f-4e5a-9b6c-7d8e9f0a1b2c' },
+};
+
+let dir: string;
+const saved = { ...process.env };
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'app-config-'));
+  // The logo check reads only the PNG's header.
+  const head = Buffer.alloc(33);
+  Buffer.from('89504e470d0a1a0a0000000d49484452000004000000040008020000', 'hex').copy(head);
+  writeFileSync(join(dir, 'logo.png'), head);
+  writeFileSync(join(dir, 'nord.json'), JSON.stringify(NORD));
+});
+afterEach(() => {
+  process.env = { ...saved };
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function configure(env: Record<string, string>): ExpoConfig {
+  for (const name of ['STATION_FILE', 'RELEASE', 'EAS_BUILD_PROFILE', 'PRIMARY_STREAM_URL']) {
+    delete process.env[name];
+  }
+  Object.assign(process.env, env);
+  const context = { config: {}, projectRoot: resolve('.') } as unknown as ConfigContext;
+  return appConfig(context);
+}
+
+describe('app.config.ts', () => {
+  it("shows another station's file everywhere: launcher, web page, colours, package, the app's settings", () => {
+    const config = configure({ STATION_FILE: join(dir, 'nord.json') });
+    expect(config).toMatchObject({
+      name: 'Radio Nord',
+      slug: 'radio-nord',
+      android: {
+        package: 'fm.radio.nord',
+        adaptiveIcon: { backgroundColor: '#3F51B5' },
+      },
+      web: {
+        name: 'Radio Nord',
+        shortName: 'Radio Nord',
+        themeColor: '#3F51B5',
+        description: 'Radio Nord radio, live: the station plays as the page opens.',
+      },
+      extra: {
+        stationName: 'Radio Nord',
+        primaryStreamUrl: 'https://radio.nord.fm/radio/8000/hi.mp3?x=1',
+        fallbackStreamUrl: 'https://backup.nord.fm:8443/live',
+        nowPlayingUrl: false,
+        socialUrl: 'https://www.instagram.com/radionord/',
+        androidPackage: 'fm.radio.nord',
+        contactText: 'Follow us on Instagram',
+        colours: { primary: '#3F51B5', background: '#0B1020' },
+        eas: { projectId: NORD.eas.projectId },
+      },
+    });
+    const splash = config.plugins?.find((plugin) => plugin[0] === 'expo-splash-screen');
+    expect(splash?.[1]).toMatchObject({ backgroundColor: '#3F51B5' });
+    expect(JSON.stringify(config)).not.toMatch(/Tavirel|FFDE04|velquor|dunmere/i);
+  });
+
+  it("leaves a null nowPlaying out, as Expo's serializer would make it {}", () => {
+    const config = configure({});
+    expect(config.name).toBe('Tavirel');
+    expect(config.extra).not.toHaveProperty('nowPlayingUrl');
+    expect(config.extra).not.toHaveProperty('eas');
+  });
+
+  it.each([{ RELEASE: '1' }, { EAS_BUILD_PROFILE: 'production' }])(
+    'stops a release (%j) with placeholder servers, and lets one with real servers go',
+    (env) => {
+      expect(() => configure(env)).toThrow(/release build .* placeholders/);
+      expect(configure({ ...env, STATION_FILE: join(dir, 'nord.json') }).name).toBe('Radio Nord');
+    },
+  );
+});
