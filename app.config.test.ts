@@ -85,7 +85,7 @@ describe('app.config.ts', () => {
     expect(config.extra).not.toHaveProperty('eas');
   });
 
-  it.each([{ RELEASE: '1' }, { EAS_BUILD_PROFILE: 'production' }])(
+  it.each<Record<string, string>>([{ RELEASE: '1' }, { EAS_BUILD_PROFILE: 'production' }])(
     'stops a release (%j) with placeholder servers, and lets one with real servers go',
     (env) => {
       expect(() => configure(env)).toThrow(/release build .* placeholders/);

@@ -2,6 +2,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
 import { withNotificationIcon } from './plugins/notification-icon.ts';
+import { withReleaseSigning } from './plugins/release-signing.ts';
 import type { BuildExtra } from './src/platform/read-settings.ts';
 import { checkRelease } from './src/settings/release.ts';
 import { readStationFile, type Station } from './src/settings/station-file.ts';
@@ -15,10 +16,18 @@ const withNoCleartextTraffic: ConfigPlugin = (config) =>
     return mod;
   });
 
-// What the generated Android project gets beyond Expo's own: no cleartext, and the status bar's
-// small icon, the station's glyph in place of Media3's play symbol.
-const withAndroidProject: ConfigPlugin = (config) =>
-  withNotificationIcon(withNoCleartextTraffic(config), { icon: './assets/notification_icon.xml' });
+// What the generated Android project gets beyond Expo's own: no cleartext, the status bar's
+// small icon (the station's glyph in place of Media3's play symbol), and releases signed with
+// the station's own key.
+const withAndroidProject: ConfigPlugin<{ notificationIcon: string | null }> = (
+  config,
+  { notificationIcon },
+) =>
+  withReleaseSigning(
+    withNotificationIcon(withNoCleartextTraffic(config), {
+      icon: notificationIcon ?? './assets/notification_icon.xml',
+    }),
+  );
 
 /** What the app reads of its station (src/platform/read-settings.ts). */
 export function stationSettings(station: Station): BuildExtra {
@@ -51,54 +60,61 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const station = readStationFile();
   checkRelease(station, process.env);
   const { primary } = station.colours;
-  return withAndroidProject({
-    ...config,
-    name: station.name,
-    slug: station.eas?.slug ?? slugOf(station.name),
-    ...(station.eas?.owner ? { owner: station.eas.owner } : {}),
-    version: station.version,
-    orientation: 'portrait',
-    icon: './assets/icon.png',
-    userInterfaceStyle: 'light',
-    android: {
-      package: station.android.package,
-      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: primary },
-      // Media3 brings it in its own manifest; playback can't go without it, so the app says so too.
-      permissions: ['android.permission.WAKE_LOCK'],
-      // The app plays and links: it never records, vibrates, reads storage or watches the
-      // network. Libraries ask for these in their own manifests; the merged app drops them.
-      blockedPermissions: [
-        'android.permission.RECORD_AUDIO',
-        'android.permission.SYSTEM_ALERT_WINDOW',
-        'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.WRITE_EXTERNAL_STORAGE',
-        'android.permission.VIBRATE',
-        'android.permission.ACCESS_NETWORK_STATE',
-      ],
-    },
-    web: {
-      favicon: './assets/favicon.png',
+  return withAndroidProject(
+    {
+      ...config,
       name: station.name,
-      shortName: station.name,
-      // Expo writes these into the page's head.
-      themeColor: primary,
-      description: `${station.name} radio, live: the station plays as the page opens.`,
-    },
-    plugins: [
-      [
-        'expo-audio',
-        { enableBackgroundPlayback: true, recordAudioAndroid: false, microphonePermission: false },
+      slug: station.eas?.slug ?? slugOf(station.name),
+      ...(station.eas?.owner ? { owner: station.eas.owner } : {}),
+      version: station.version,
+      orientation: 'portrait',
+      icon: './assets/icon.png',
+      userInterfaceStyle: 'light',
+      android: {
+        package: station.android.package,
+        adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: primary },
+        // Media3 brings it in its own manifest; playback can't go without it, so the app says so too.
+        permissions: ['android.permission.WAKE_LOCK'],
+        // The app plays and links: it never records, vibrates, reads storage or watches the
+        // network. Libraries ask for these in their own manifests; the merged app drops them.
+        blockedPermissions: [
+          'android.permission.RECORD_AUDIO',
+          'android.permission.SYSTEM_ALERT_WINDOW',
+          'android.permission.READ_EXTERNAL_STORAGE',
+          'android.permission.WRITE_EXTERNAL_STORAGE',
+          'android.permission.VIBRATE',
+          'android.permission.ACCESS_NETWORK_STATE',
+        ],
+      },
+      web: {
+        favicon: './assets/favicon.png',
+        name: station.name,
+        shortName: station.name,
+        // Expo writes these into the page's head.
+        themeColor: primary,
+        description: `${station.name} radio, live: the station plays as the page opens.`,
+      },
+      plugins: [
+        [
+          'expo-audio',
+          {
+            enableBackgroundPlayback: true,
+            recordAudioAndroid: false,
+            microphonePermission: false,
+          },
+        ],
+        'expo-image',
+        [
+          'expo-splash-screen',
+          { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: primary },
+        ],
       ],
-      'expo-image',
-      [
-        'expo-splash-screen',
-        { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: primary },
-      ],
-    ],
-    extra: {
-      ...stationSettings(station),
-      // The EAS project this station builds under, as `eas init` made it.
-      ...(station.eas?.projectId ? { eas: { projectId: station.eas.projectId } } : {}),
+      extra: {
+        ...stationSettings(station),
+        // The EAS project this station builds under, as `eas init` made it.
+        ...(station.eas?.projectId ? { eas: { projectId: station.eas.projectId } } : {}),
+      },
     },
-  });
+    { notificationIcon: station.notificationIcon },
+  );
 };

@@ -6,8 +6,11 @@ import { join } from 'node:path';
 // eas.json as EAS itself reads it: @expo/eas-json is the schema eas-cli checks it with.
 const root = join(__dirname, '../..');
 
+// The library's own Platform enum, whose Android member is the text 'android'.
+const ANDROID = 'android' as Parameters<typeof EasJsonUtils.getBuildProfileAsync>[1];
+
 const profile = (path: string, name: string) =>
-  EasJsonUtils.getBuildProfileAsync(EasJsonAccessor.fromProjectPath(path), 'android', name);
+  EasJsonUtils.getBuildProfileAsync(EasJsonAccessor.fromProjectPath(path), ANDROID, name);
 
 describe('eas.json', () => {
   it.each([
