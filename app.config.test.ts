@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import appConfig from './app.config';
+import appConfig, { versionCodeSetting } from './app.config';
 
 const NORD = {
   name: 'Radio Nord',
@@ -37,7 +37,7 @@ afterEach(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function configure(env: Record<string, string>): ExpoConfig {
-  for (const name of ['STATION_FILE', 'RELEASE', 'EAS_BUILD_PROFILE', 'PRIMARY_STREAM_URL']) {
+  for (const name of ['STATION_FILE', 'RELEASE', 'EAS_BUILD_PROFILE', 'ANDROID_VERSION_CODE']) {
     delete process.env[name];
   }
   Object.assign(process.env, env);
@@ -92,4 +92,15 @@ describe('app.config.ts', () => {
       expect(configure({ ...env, STATION_FILE: join(dir, 'nord.json') }).name).toBe('Radio Nord');
     },
   );
+});
+
+describe('ANDROID_VERSION_CODE', () => {
+  it('gives a release built here its versionCode, and leaves it to EAS when unset', () => {
+    expect(configure({ ANDROID_VERSION_CODE: '42' }).android?.versionCode).toBe(42);
+    expect(configure({}).android).not.toHaveProperty('versionCode');
+  });
+
+  it.each(['0', '1.5', 'two', '-3', '2100000001'])('refuses %j', (value) => {
+    expect(() => versionCodeSetting(value)).toThrow(/^ANDROID_VERSION_CODE must be a whole number/);
+  });
 });

@@ -56,10 +56,27 @@ export function slugOf(name: string): string {
   return slug || 'station';
 }
 
+/**
+ * ANDROID_VERSION_CODE for a release built here rather than on EAS, which counts its own: the
+ * store refuses a bundle whose versionCode it has had before.
+ */
+export function versionCodeSetting(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const code = Number(value);
+  // The largest versionCode Google Play takes.
+  if (!/^\d+$/.test(value.trim()) || code < 1 || code > 2_100_000_000) {
+    throw new Error(
+      `ANDROID_VERSION_CODE must be a whole number from 1 to 2100000000 (got "${value}")`,
+    );
+  }
+  return code;
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const station = readStationFile();
   checkRelease(station, process.env);
   const { primary } = station.colours;
+  const versionCode = versionCodeSetting(process.env.ANDROID_VERSION_CODE);
   return withAndroidProject(
     {
       ...config,
@@ -72,6 +89,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       userInterfaceStyle: 'light',
       android: {
         package: station.android.package,
+        ...(versionCode === undefined ? {} : { versionCode }),
         adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: primary },
         // Media3 brings it in its own manifest; playback can't go without it, so the app says so too.
         permissions: ['android.permission.WAKE_LOCK'],
