@@ -32,7 +32,7 @@ export function stationLinks(): LinkEndpoints {
   return linkEndpoints(buildSettings());
 }
 
-/** The station's square picture, made by tools/make-assets.sh. */
+/** The station's square picture, made from its logo by `npm run make-pictures`. */
 const stationPicture = require('../assets/station-art.png');
 
 /** The station's picture for the media controls while no cover is known. */
