@@ -130,8 +130,11 @@ export async function startApp(
     return state;
   };
   const state = mount();
-  /** When the app loaded a source again on the one player, and the position just before. */
-  const reopenings: { at: number; position: number }[] = [];
+  /**
+   * When the app loaded a source again on the one player, the position just before, and whether
+   * the player was playing audio then.
+   */
+  const reopenings: { at: number; position: number; playing: boolean }[] = [];
   const world = {
     reopenings,
     host,
@@ -148,9 +151,20 @@ export async function startApp(
   };
   await host.until(() => device.players.length > 0, 1000);
   const native = device.players[0] as ModelPlayer;
+  const playingNow = () => native.isPlaying && !native.outputStalled;
+  // The app pauses the player just before it loads again: what played is known then.
+  let playingAtPause = false;
+  const pause = native.pause.bind(native);
+  native.pause = () => {
+    playingAtPause = playingNow();
+    pause();
+  };
   const replace = native.replace.bind(native);
   native.replace = (next) => {
-    if (next?.uri) reopenings.push({ at: host.now, position: native.position });
+    if (next?.uri) {
+      reopenings.push({ at: host.now, position: native.position, playing: playingAtPause });
+    }
+    playingAtPause = false;
     replace(next);
   };
   return world;

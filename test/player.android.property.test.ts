@@ -87,6 +87,11 @@ async function checkInvariants(m: Model, r: Real): Promise<void> {
       error: null,
     });
   }
+  // What sounds has its notification, which the service's foreground goes with.
+  if (sounding(w).length > 0) expect(w.device.service.owner?.id ?? null).toBe(native.id);
+  // A stream that plays is never cut off to be loaded again (Media3's own reload from 0 is
+  // progress too).
+  expect(w.reopenings.filter((reopening) => reopening.playing)).toEqual([]);
   // A pause is final.
   if (m.silenced) expect(player.playing).toBe(false);
   // So is a pause from outside, until the listener plays. Known limit (docs/android.md, "Pauses
@@ -458,6 +463,27 @@ describe('sequences it found, kept', () => {
       await runSequence('up', stepsNamed(...before, 'tap Pause', 'the server ends the stream'));
     },
   );
+
+  it('a drop Media3 loads again by itself, from 0, plays on: the app does not cut it off', async () => {
+    await runSequence('up', stepsNamed('9 s pass', 'the connection drops', '45 s pass'));
+  });
+
+  it('a Pause while a reconnect fails lets the notification go, and Play brings it back with the sound', async () => {
+    await runSequence(
+      'up',
+      stepsNamed(
+        '9 s pass',
+        'server down',
+        'the connection drops',
+        '45 s pass',
+        'tap Pause',
+        '9 s pass',
+        'server up',
+        'tap Play',
+        '2 s pass',
+      ),
+    );
+  });
 
   it('start-up fails on the primary while the phone sleeps: the fallback waits for it to wake', async () => {
     // Nothing holds a wake lock while start-up loads before Play, so the news of the failure
