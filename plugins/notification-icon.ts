@@ -10,6 +10,22 @@ export const STATION_SMALL_ICON = 'station_notification_icon';
 /** The status bar icon is 24 dp: its size in pixels at each density Android asks for. */
 export const SMALL_ICON_DENSITIES = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
 
+// Named here rather than imported, so the type check doesn't follow them: sharp's types, reached
+// this early through app.config.ts, would put the DOM's timer types over Node's project-wide.
+const SHARP = 'sharp';
+const SILHOUETTE = '../tools/pictures/silhouette.ts';
+/** What this file takes of sharp. */
+type Resizer = (picture: Buffer) => {
+  resize(
+    width: number,
+    height: number,
+    options: { kernel: 'lanczos3' },
+  ): {
+    png(): { toFile(path: string): Promise<unknown> };
+  };
+};
+type SilhouetteCheck = (picture: Buffer) => Promise<{ errors: string[] }>;
+
 /**
  * Puts the station's glyph into the app's resources under the name of Media3's small icon:
  * an app resource overrides a library's of the same name and type, so the status bar shows the
@@ -37,10 +53,10 @@ export async function writeNotificationIcon(icon: string, res: string): Promise<
     return;
   }
   // Only a PNG needs sharp, which a vector's build never loads.
-  const [{ default: sharp }, { checkSilhouette }] = await Promise.all([
-    import('sharp'),
-    import('../tools/pictures/silhouette.ts'),
-  ]);
+  const [{ default: sharp }, { checkSilhouette }] = (await Promise.all([
+    import(SHARP),
+    import(SILHOUETTE),
+  ])) as [{ default: Resizer }, { checkSilhouette: SilhouetteCheck }];
   const picture = await readFile(icon);
   const { errors } = await checkSilhouette(picture);
   if (errors.length > 0) throw new Error(`notification icon ${icon} ${errors.join('; ')}`);
