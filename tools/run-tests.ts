@@ -7,7 +7,9 @@ const args = process.argv.slice(2);
 const options = args.filter((arg) => arg.startsWith('-'));
 const [folder, ...files] = args.filter((arg) => !arg.startsWith('-'));
 if (folder === undefined) {
-  console.error('usage: node tools/run-tests.ts [--node-option…] FOLDER [FILE…]');
+  console.error(
+    'usage: run-tests.ts [--node-option…] FOLDER [FILE…], as `npm run e2e` and `npm run test:tools` run it',
+  );
   process.exit(2);
 }
 
