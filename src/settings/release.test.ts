@@ -64,7 +64,10 @@ describe('a development build', () => {
   it.each<[string, Env]>([
     ['expo start', { NODE_ENV: 'development' }],
     ['the tests', { NODE_ENV: 'test' }],
-    ['an EAS development build', { EAS_BUILD_PROFILE: 'development' }],
+    [
+      'an EAS development build, whose config EAS reads in production mode',
+      { EAS_BUILD_PROFILE: 'development', NODE_ENV: 'production' },
+    ],
     ['nothing set', {}],
     ['RELEASE=0', { RELEASE: '0' }],
   ])('may use placeholders: %s', (_, env) => {

@@ -18,6 +18,8 @@ export function releaseReason(env: Env): string | null {
   if (env.RELEASE === '1') return 'RELEASE is 1';
   const profile = env.EAS_BUILD_PROFILE;
   if (profile && RELEASE_PROFILES.includes(profile)) return `EAS builds the ${profile} profile`;
+  // EAS reads the config in production mode for every build, a development client's too.
+  if (profile === 'development') return null;
   if (env.NODE_ENV === 'production') return 'NODE_ENV is production';
   return null;
 }
