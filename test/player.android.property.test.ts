@@ -92,6 +92,11 @@ async function checkInvariants(m: Model, r: Real): Promise<void> {
   // A stream that plays is never cut off to be loaded again (Media3's own reload from 0 is
   // progress too).
   expect(w.reopenings.filter((reopening) => reopening.playing)).toEqual([]);
+  // Pause shown over a stream that is ready means the player was asked to play, unless a call
+  // holds it back or something outside paused it since.
+  if (player.playing && player.stage === 'ready' && native.state === 'ready') {
+    if (!m.inCall && m.quietSince < r.flagSince) expect(native.playWhenReady).toBe(true);
+  }
   // A pause is final.
   if (m.silenced) expect(player.playing).toBe(false);
   // So is a pause from outside, until the listener plays. Known limit (docs/android.md, "Pauses
@@ -463,6 +468,10 @@ describe('sequences it found, kept', () => {
       await runSequence('up', stepsNamed(...before, 'tap Pause', 'the server ends the stream'));
     },
   );
+
+  it('a Pause and a Play while start-up loads: it plays once ready', async () => {
+    await runSequence('up', stepsNamed('tap Pause and Play at once', '2 s pass'));
+  });
 
   it('a drop Media3 loads again by itself, from 0, plays on: the app does not cut it off', async () => {
     await runSequence('up', stepsNamed('9 s pass', 'the connection drops', '45 s pass'));
