@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import sharp, { type Color } from 'sharp';
 
 import { projectRoot } from '../harness/web-app.ts';
-import { backdropOf, makePictures, PICTURES } from './pictures.ts';
+import { backdropOf, CONTACT_LOGO_Y, makePictures, PICTURES } from './pictures.ts';
 import { nextRecord, plan, sha256, type PictureRecord, type Step } from './record.ts';
 import { checkSilhouette, NOTIFICATION_ICON_MIN_SIZE } from './silhouette.ts';
 
@@ -135,7 +135,10 @@ describe('the pictures made from a logo', () => {
       );
       if (meta.format === 'png') assert.equal(meta.hasAlpha, !spec.opaque, `${spec.path} alpha`);
       // The logo is in the middle of each, but for the contact screen's, which has it higher.
-      const [x, y] = [spec.width / 2, spec.width === spec.height ? spec.height / 2 : 760];
+      const [x, y] = [
+        spec.width / 2,
+        spec.width === spec.height ? spec.height / 2 : CONTACT_LOGO_Y,
+      ];
       const [r = 0, g = 0, b = 0, a = 0] = await pixel(made.get(spec.path)!, x, y);
       assert.ok(
         r > 240 && g < 16 && b < 16 && a === 255,

@@ -41,6 +41,8 @@ const OVERSAMPLE = 4;
 const PULSE_TILE = 0.62;
 const PULSE_FRAMES = 24;
 const PULSE_FRAME_MS = 80;
+/** Where the contact backdrop has the logo's middle, from its top. */
+export const CONTACT_LOGO_Y = 890;
 
 const png = (image: Sharp) =>
   image.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer();
@@ -154,10 +156,12 @@ async function pulse(source: PictureSource): Promise<Buffer> {
     .toBuffer();
 }
 
-/** The contact screen's backdrop: the logo in a ring on the screens' dark, its lower half quiet. */
+/** The contact screen's backdrop: the logo in a ring on the screens' dark, its lower part quiet. */
 async function contactBackdrop(source: PictureSource): Promise<Buffer> {
   const [width, height] = [1080, 1920];
-  const [cx, cy, ring] = [width / 2, 760, 300];
+  // Drawn to cover the screen, it shows whole on a phone and only its middle third in a wide
+  // window: the ring sits in that third, above where the contact details go.
+  const [cx, cy, ring] = [width / 2, CONTACT_LOGO_Y, 230];
   const side = Math.round(ring * 1.3);
   const tile = await cut(
     await sharp(source.logo).flatten({ background: source.primary }).toBuffer(),
