@@ -43,6 +43,7 @@ export function stationSettings(station: Station): BuildExtra {
     // The store link names this build's own listing.
     androidPackage: station.android.package,
     contactText: station.contact.text,
+    socialNetwork: station.contact.network,
   };
 }
 

@@ -10,6 +10,8 @@ export const stationName = buildSettings().stationName;
 
 /** The words over the contact screen's icon. */
 export const stationContactText = buildSettings().contactText;
+/** The network of the station's social page, named on the contact screen's icon. */
+export const stationSocialNetwork = buildSettings().socialNetwork;
 
 /** Every source gets its own tag; the notification service keeps a reference to it. */
 export function stationTag(): MediaTag {

@@ -27,6 +27,7 @@ const servers = {
   socialUrl: 'https://social.example.org/nord',
   androidPackage: 'com.example.radio',
   contactText: 'Follow Us on',
+  socialNetwork: 'Facebook',
 };
 
 function withExtra(extra: Record<string, unknown>) {

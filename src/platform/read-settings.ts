@@ -20,6 +20,8 @@ export interface BuildSettings {
   readonly nowPlayingUrl: string | null | false;
   /** The words over the contact screen's icon. */
   readonly contactText: string;
+  /** The network the social page is on: the icon's name for screen readers. */
+  readonly socialNetwork: string;
 }
 
 /** What app.config.ts puts into the build: the same, with nowPlayingUrl left out when it is null. */
@@ -35,6 +37,7 @@ const TEXTS = [
   'socialUrl',
   'androidPackage',
   'contactText',
+  'socialNetwork',
 ] as const;
 
 const COLOUR = /^#[0-9A-F]{6}$/i;

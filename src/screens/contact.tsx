@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { DecorativeImage, PageTitleBar, ScreenBody } from '../components/screen-parts';
 import type { ScreenProps } from '../navigation';
 import { useAppServices } from '../services';
+import { stationContactText, stationSocialNetwork } from '../station';
 import { ContactState } from './contact-state';
 
 const backdrop = require('../../assets/brenlo_logo.png');
@@ -21,11 +22,11 @@ export function Contact({ navigation }: ScreenProps<'Contact'>) {
     <View style={styles.screen}>
       <PageTitleBar title="Contact Us" onBack={() => navigation.goBack()} />
       <ScreenBody backdrop={backdrop} contentStyle={styles.content}>
-        <Text style={styles.label}>Follow Us on</Text>
+        <Text style={styles.label}>{stationContactText}</Text>
         <View style={styles.gap20} />
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Facebook"
+          accessibilityLabel={stationSocialNetwork}
           // Nobody waits for the social page: a failure to open it goes to the debug log.
           onPress={() => void state.launchURL1()}
           style={styles.icon}

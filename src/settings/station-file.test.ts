@@ -75,7 +75,7 @@ describe('readStationFile', () => {
         storeOrigin: 'https://play.google.com',
       },
       android: { package: 'fm.radio.nord' },
-      contact: { text: 'Follow Us on' },
+      contact: { text: 'Follow Us on', network: 'Facebook' },
     });
     expect(station.colours.shades['500']).toBe('#3F51B5');
   });
@@ -163,6 +163,11 @@ describe('readStationFile', () => {
       'android.package: must look like',
     ],
     ['a misspelt field', { ...NORD, colors: {} }, 'colors: is not a field of a station file'],
+    [
+      'a social network with no name',
+      nordWith('contact', { text: 'Folgt uns auf', network: ' ' }),
+      'contact.network: must not be empty',
+    ],
     [
       'a social page on plain http',
       nordWith('links.social', 'http://www.instagram.com/nord'),

@@ -61,8 +61,8 @@ export interface Station {
     readonly storeOrigin: string;
   };
   readonly android: { readonly package: string };
-  /** The words over the contact screen's icon. */
-  readonly contact: { readonly text: string };
+  /** The words over the contact screen's icon, and the network its social page is on. */
+  readonly contact: { readonly text: string; readonly network: string };
   /** The store's version name, such as 1.0.0. */
   readonly version: string;
   /** The EAS project, once `eas init` has made one. */

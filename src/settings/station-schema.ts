@@ -121,8 +121,13 @@ export const stationSchema = v.strictObject({
   contact: v.optional(
     v.strictObject({
       text: v.pipe(v.string(), v.trim(), v.nonEmpty('must not be empty'), v.maxLength(40)),
+      // What TalkBack calls the icon's button: the network the social page is on.
+      network: v.optional(
+        v.pipe(v.string(), v.trim(), v.nonEmpty('must not be empty'), v.maxLength(40)),
+        'Facebook',
+      ),
     }),
-    { text: 'Follow Us on' },
+    { text: 'Follow Us on', network: 'Facebook' },
   ),
 });
 

@@ -3,6 +3,8 @@ import { readFile } from 'node:fs/promises';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { readStationFile } from '../../src/settings/station-file.ts';
+
 /** The Chromium on PATH, or the one CHROMIUM_PATH names. */
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -38,7 +40,7 @@ export interface AppPage {
   readonly page: Page;
   readonly console: string[];
   readonly errors: string[];
-  /** Every answer the page got for a stream (a path ending in /velquor), in order. */
+  /** Every answer the page got for a stream (at one of the build's stream paths), in order. */
   readonly streams: { url: string; status: number }[];
 }
 
@@ -99,10 +101,21 @@ export async function pressMediaAction(page: Page, action: MediaSessionAction): 
   }, action);
 }
 
+/** The paths of the station file's two streams, which a build keeps whatever origins it is given. */
+export function stationStreamPaths(): string[] {
+  const { streams } = readStationFile();
+  return [...new Set([streams.primary, streams.fallback].map((url) => new URL(url).pathname))];
+}
+
 export async function openApp(
   browser: Browser,
   url: string,
-  { blockAutoplay = false, initScripts = [] as (() => void)[] } = {},
+  {
+    blockAutoplay = false,
+    initScripts = [] as (() => void)[],
+    /** Where the build's streams are, for `streams`: the station file's unless a test says. */
+    streamPaths = stationStreamPaths(),
+  } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
@@ -114,7 +127,7 @@ export async function openApp(
   const errors: string[] = [];
   const streams: { url: string; status: number }[] = [];
   page.on('response', (response) => {
-    if (new URL(response.url()).pathname.endsWith('/velquor')) {
+    if (streamPaths.includes(new URL(response.url()).pathname)) {
       streams.push({ url: response.url(), status: response.status() });
     }
   });

@@ -56,11 +56,8 @@ export function runExpo(
   });
 }
 
-export interface BuildSettings {
-  [name: string]: string;
-  PRIMARY_STREAM_ORIGIN: string;
-  FALLBACK_STREAM_ORIGIN: string;
-}
+/** The build's environment over the station file: its origins, or another STATION_FILE. */
+export type BuildSettings = Record<string, string>;
 
 /** Beside index.html: the Content-Security-Policy the build's page works under. */
 export const POLICY_FILE = 'content-security-policy.txt';
