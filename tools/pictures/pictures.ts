@@ -39,8 +39,8 @@ const FAVICON_MARK = 0.75;
 const OVERSAMPLE = 4;
 // The player's animated logo: the tile's share of it, and one cycle of the rings.
 const PULSE_TILE = 0.62;
-const PULSE_FRAMES = 24;
-const PULSE_FRAME_MS = 80;
+const PULSE_FRAMES = 16;
+const PULSE_FRAME_MS = 120;
 /** Where the contact backdrop has the logo's middle, from its top. */
 export const CONTACT_LOGO_Y = 890;
 
@@ -152,7 +152,12 @@ async function pulse(source: PictureSource): Promise<Buffer> {
     frames.push(await sharp(frame).resize(size, size, { kernel: 'lanczos3' }).png().toBuffer());
   }
   return sharp(frames, { join: { animated: true } })
-    .gif({ delay: Array<number>(PULSE_FRAMES).fill(PULSE_FRAME_MS), loop: 0, effort: 10 })
+    .gif({
+      delay: Array<number>(PULSE_FRAMES).fill(PULSE_FRAME_MS),
+      loop: 0,
+      effort: 10,
+      interFrameMaxError: 3,
+    })
     .toBuffer();
 }
 
