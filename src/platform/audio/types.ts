@@ -65,6 +65,8 @@ export type { Subscription };
 export interface StreamSource {
   readonly uri: URL;
   readonly tag: MediaTag;
+  /** Where the stream offers bit rates to choose from (HLS): the lowest or the highest; unset, the engine's own choice. */
+  readonly quality?: 'low' | 'high';
 }
 
 /**
