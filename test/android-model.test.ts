@@ -168,6 +168,15 @@ describe('Media3 and expo-audio where the app has to get it right', () => {
     ]);
   });
 
+  it("ends the stream the source-timeout after the station's source goes, having sent nothing since", async () => {
+    const { host, player } = await playing();
+    player.sourceGone();
+    await host.advance(9750);
+    expect([player.state, player.isLoading]).toEqual(['buffering', true]);
+    await host.advance(500);
+    expect(player.sent.at(-1)).toMatchObject({ playbackState: 'ended', didJustFinish: true });
+  });
+
   // ProgressiveMediaPeriod.java:1193-1196 asks whether to go on at each 1 MiB read, about a
   // minute of this stream; DefaultLoadControl says stop at 50 s buffered, go on under it.
   it('stops loading at the first 1 MiB read after it holds 50 s, with a status, and loads again once playing takes it under', async () => {

@@ -1065,6 +1065,19 @@ export class ModelPlayer {
     this.update({ loading: false });
   }
 
+  /**
+   * The station's source stops: Icecast sends nothing more, and ends the stream once its
+   * source-timeout has passed (10 s by default) with no fallback mount to move listeners to.
+   */
+  sourceGone(timeoutMs = 10_000): void {
+    const connection = this.connection;
+    if (!connection) return;
+    connection.flowing = false;
+    this.host.schedule(timeoutMs, () => {
+      if (this.connection === connection) this.serverClosed();
+    });
+  }
+
   /** The server stops sending but keeps the connection open. */
   stall(): void {
     if (this.connection) this.connection.flowing = false;

@@ -41,10 +41,11 @@ interface Model {
   silenced: boolean;
   /**
    * Something outside the app paused what was wanted (headphones out, another player app, the
-   * notification), and the listener hasn't played since: when, and whether it landed on a load,
-   * where Media3 tells nobody.
+   * notification), and the listener hasn't played since: when, whether it landed on a load,
+   * where Media3 tells nobody, and whether expo-audio had the player marked to resume after a
+   * call, which it does whatever paused it since.
    */
-  pausedOutside: { at: number; onALoad: boolean } | null;
+  pausedOutside: { at: number; onALoad: boolean; marked: boolean } | null;
   inCall: boolean;
   ducking: boolean;
   /** When the server in use was last made healthy, or broke. */
@@ -104,7 +105,9 @@ async function checkInvariants(m: Model, r: Real): Promise<void> {
   // next reopening asks to play again.
   const outside = m.pausedOutside;
   const reopenedSince = outside && w.reopenings.some((r) => r.at >= outside.at);
-  if (outside && !(outside.onALoad && reopenedSince)) expect(sounding(w)).toEqual([]);
+  if (outside && !(outside.onALoad && reopenedSince) && !outside.marked) {
+    expect(sounding(w)).toEqual([]);
+  }
   if (!player.playing) {
     await w.host.advance(SILENT_WITHIN_MS);
     if (!player.playing && w.host.now - r.flagSince >= SILENT_WITHIN_MS) {
@@ -178,9 +181,10 @@ const pauseOutside = (name: string, act: (d: AndroidDevice) => boolean | void) =
     const native = w.native();
     const wanted = w.state.player.playing && native.playWhenReady;
     const onALoad = native.state === 'buffering';
+    const marked = native.isPaused;
     if (act(w.device) === false) return;
     m.quietSince = w.host.now;
-    if (wanted && !m.pausedOutside) m.pausedOutside = { at: w.host.now, onALoad };
+    if (wanted && !m.pausedOutside) m.pausedOutside = { at: w.host.now, onALoad, marked };
   });
 
 const server = (state: ServerState) =>
@@ -293,6 +297,7 @@ const commands = [
   fault('the connection drops', (w) => w.native().connectionLost()),
   fault('the stream stalls', (w) => w.native().stall()),
   fault('the server ends the stream', (w) => w.native().serverClosed()),
+  fault("the station's source goes", (w) => w.native().sourceGone()),
   ...[300, 2000, 9000, 45_000, 4 * 60_000, 12 * 60_000].map((ms) =>
     step(`${ms / 1000} s pass`, (_, { w }) => w.host.advance(ms)),
   ),
@@ -405,6 +410,20 @@ describe('sequences it found, kept', () => {
     await runSequence(primaryAtStart, [...stepsNamed(...names), heardAtTheEnd]);
   });
 
+  // The known limit of a call that comes while the player loads (docs/android.md, "Calls during
+  // a reconnect"): it plays over the call, and the app's own Play meanwhile has expo-audio mark
+  // it to resume once the call ends, which a Pause from the notification doesn't undo.
+  it('known limit: a Pause from the notification while the radio plays over a call: it plays again after the call', async () => {
+    const heardAfterTheCall = new Step('the radio sounds', (_m, { w }) => {
+      expect(w.toggle()).toBe('pause');
+      expect(sounding(w)).toHaveLength(1);
+    });
+    await runSequence('up', [
+      ...stepsNamed('tap Play', 'a call starts', '9 s pass', 'notification pause', 'the call ends'),
+      heardAfterTheCall,
+    ]);
+  });
+
   it('known limit: headphones out while a reconnect loads, and the load fails: the next one plays', async () => {
     const loading = new Step('a reconnect is loading', async (_m, { w }) => {
       await w.host.until(() => w.reopenings.length > 0, 60_000);
@@ -468,6 +487,13 @@ describe('sequences it found, kept', () => {
       await runSequence('up', stepsNamed(...before, 'tap Pause', 'the server ends the stream'));
     },
   );
+
+  it("a Pause in the rebuffer when the station's source goes holds when Icecast then ends the stream", async () => {
+    await runSequence(
+      'up',
+      stepsNamed('9 s pass', "the station's source goes", '9 s pass', 'tap Pause', '2 s pass'),
+    );
+  });
 
   it('a Pause and a Play while start-up loads: it plays once ready', async () => {
     await runSequence('up', stepsNamed('tap Pause and Play at once', '2 s pass'));
