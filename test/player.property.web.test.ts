@@ -97,6 +97,8 @@ function station(primaryAtStart: Server) {
   };
   /** Elements moving through audio in the last step: what the listener hears. */
   let heard = new Set<FakeMedia>();
+  /** Looks at what is heard after every step of time, not only after each command. */
+  let watch = () => {};
 
   /** Time passing: the servers send in real time, playing elements play what they hold. */
   const pass = (ms: number) =>
@@ -112,6 +114,7 @@ function station(primaryAtStart: Server) {
         }
       }
       heard = now;
+      watch();
     });
 
   return {
@@ -123,6 +126,7 @@ function station(primaryAtStart: Server) {
     elements,
     connections,
     pass,
+    watch: (check: () => void) => (watch = check),
     heard: () => [...heard],
     /** Elements that would sound if they held audio. */
     unpaused: () => elements.filter((media) => !media.paused),
@@ -162,14 +166,19 @@ async function checkInvariants(m: Model, r: Real): Promise<void> {
     await s.pass(500);
     if (!player.playing) expect(s.heard()).toEqual([]);
   }
-  const now = s.clock.now();
+  checkSound(m, r);
+}
+
+/** Wanted on a healthy server, with nothing outside pausing or playing: heard. */
+function checkSound(m: Model, r: Real): void {
+  const { s, state, player } = r;
   const since = Math.max(r.flagSince, m.healthySince);
   const inUse = state.radio.primarySource;
   if (
     player.playing &&
     m.quietSince < r.flagSince &&
     s.servers[inUse.uri.origin] === 'up' &&
-    now - since >= SOUND_WITHIN_MS
+    s.clock.now() - since >= SOUND_WITHIN_MS
   ) {
     expect(s.heard()).toHaveLength(1);
   }
@@ -259,6 +268,7 @@ const commands = [
 async function heals(m: Model, r: Real): Promise<void> {
   r.s.servers[PRIMARY.uri.origin] = 'up';
   r.s.servers[FALLBACK.uri.origin] = 'up';
+  m.healthySince = r.s.clock.now();
   r.state.chooseSleep('off');
   await r.s.pass(1000);
   if (r.state.view.toggle === 'play') tap(m, r, 'play');
@@ -313,6 +323,7 @@ async function runSequence(
   try {
     await s.pass(Math.min(HANDOVER_DEADLINE_MS, 2 * LOAD_TIMEOUT_MS + 1000));
     if (paused) expect(s.heard()).toEqual([]);
+    s.watch(() => checkSound(model, real));
     await asyncModelRun(() => ({ model, real }), steps);
     await heals(model, real);
   } finally {
