@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { createAzuraCast, type AzuraCastLab } from './lab-azuracast.ts';
+import { createHlsStation, type HlsStation } from './hls.ts';
 import { parseMp3 } from './mp3.ts';
 import { createOggStation } from './ogg.ts';
 import {
@@ -111,6 +112,8 @@ export type Lab = {
   maxConcurrentStreams(port?: number): number;
   /** An AzuraCast station's API, static copy, live updates and art, on every port. */
   azuracast: AzuraCastLab;
+  /** A live HLS station on every port (see hls.ts), made by ffmpeg when first asked for. */
+  hls: HlsStation;
   /** Every port back to 'ok' with every connection ended, and the log cleared. */
   reset(): Promise<void>;
   close(): Promise<void>;
@@ -167,6 +170,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
   const tls = httpsPorts.length > 0 ? await selfSignedCertificate() : undefined;
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const azuracast = createAzuraCast({ mount: MOUNT });
+  const hls = createHlsStation();
 
   const connections: LabConnection[] = [];
   const states = new Map<number, PortState>();
@@ -200,6 +204,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       record.status = res.statusCode;
       return;
     }
+    if (hls.serve(state.port, req, res, record)) return;
     if (path !== MOUNT) {
       sendText(res, record, 404, 'Not found\n');
       return;
@@ -359,6 +364,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     },
     connections,
     azuracast,
+    hls,
     streams,
     openStreams: (port) => streams(port).filter((c) => c.endedAt === undefined),
     maxConcurrentStreams: (port) => maxOverlap(streams(port)),
@@ -373,6 +379,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
         ),
       );
       azuracast.reset();
+      hls.reset();
       connections.length = 0;
     },
     close() {
@@ -382,6 +389,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
         oggStation.stop();
         streamModes.stop();
         azuracast.stop();
+        await hls.close();
         await Promise.all(
           [...states.values()].map((state) => {
             clearTimeout(state.downTimer);

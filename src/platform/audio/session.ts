@@ -18,7 +18,12 @@ export type SessionEvent =
    * A song the stream names itself has begun to sound: its title and artist, as the stream's
    * comments give them (untrusted, either may be empty).
    */
-  | { readonly type: 'title'; readonly title: string; readonly artist: string };
+  | { readonly type: 'title'; readonly title: string; readonly artist: string }
+  /**
+   * Before it is ready: the stream is an HLS playlist, which this session can't play; it lets go
+   * and waits to be closed, so that whoever opened it can open an HLS session instead.
+   */
+  | { readonly type: 'playlist' };
 
 /** One attempt at playing one source: a connection and whatever decodes it. */
 export interface StreamSession {
@@ -37,6 +42,8 @@ export interface StreamSession {
    * known once the session is ready, and reported song by song as `title` events.
    */
   readonly namesSongs?: boolean;
+  /** The stream turned out to be an HLS playlist (see the `playlist` event). */
+  readonly isPlaylist?: boolean;
   play(): void;
   pause(): void;
   setVolume(volume: number): void;

@@ -1,5 +1,6 @@
 import type { MediaMetadata, AudioPlayer } from '../types';
 import { openElementSession } from './element-session';
+import { openHlsSession, type LoadHls } from './hls-session';
 import { openExpoSession } from './expo-element';
 import { takeHeadStart, type HeadStart } from './head-start/head-start';
 import { bindMediaControls } from './media-controls';
@@ -28,6 +29,8 @@ export function createBrowserPlayer(): AudioPlayer {
     fetch: (input, init) => fetch(input, init),
     // Only for a stream that turns out to be Ogg or FLAC, where the page has none.
     loadRewrapper: () => import('./rewrap'),
+    // Only for an HLS stream: hls.js without what audio doesn't use (subtitles, DRM).
+    loadHls: () => import('hls.js/light'),
     onBackOnline,
     showMetadata: (metadata) => mediaControls.show(metadata),
   });
@@ -41,6 +44,8 @@ export interface WebPlayerDeps {
   readonly head: HeadStart | null;
   readonly fetch: typeof fetch;
   readonly loadRewrapper?: LoadRewrapper;
+  /** Loads hls.js; without it, an HLS stream fails to load. */
+  readonly loadHls?: LoadHls;
   readonly onBackOnline?: (listener: () => void) => () => void;
   readonly showMetadata?: (metadata: MediaMetadata) => void;
   readonly clock?: Clock;
@@ -65,8 +70,12 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
   const own = <T>(open: () => T): T => {
     head?.release();
     head = null;
+    hlsMedia = null;
     return open();
   };
+  // The element the HLS session plays on, while it is the one playing.
+  let hlsMedia: HTMLAudioElement | null = null;
+  const { loadHls } = deps;
 
   const openSession: OpenSession = (source, report) => {
     const session = env
@@ -95,6 +104,15 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
                 createMediaElement: () => env.createMediaElement(),
               });
             }),
+          undefined,
+          (onReport) =>
+            own(() => {
+              pipeline?.pause();
+              return openHlsSession(source, onReport, {
+                loadHls: loadHls ?? (() => Promise.reject(new Error('no HLS here'))),
+                createMediaElement: () => (hlsMedia = env.createMediaElement()),
+              });
+            }),
         )
       : openExpoSession(source, report);
     return session;
@@ -110,6 +128,17 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
     // Between reconnect attempts the element may still be playing what it had buffered.
     silence: () => pipeline?.pause(),
     // A plain media element plays with the pipeline's paused: then it can't be told.
-    bufferedAhead: () => (pipeline && !pipeline.media.paused ? pipeline.bufferedAhead() : null),
+    bufferedAhead: () => {
+      if (hlsMedia) return hlsMedia.paused ? null : aheadOf(hlsMedia);
+      return pipeline && !pipeline.media.paused ? pipeline.bufferedAhead() : null;
+    },
   });
+}
+
+/** Seconds buffered ahead of what a media element plays. */
+function aheadOf(media: HTMLMediaElement): number {
+  const { buffered } = media;
+  return buffered.length === 0
+    ? 0
+    : Math.max(0, buffered.end(buffered.length - 1) - media.currentTime);
 }

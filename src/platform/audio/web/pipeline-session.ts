@@ -1,3 +1,4 @@
+import { isHlsUrl, isPlaylistType } from './hls-kind';
 import { concat, START_BUFFER_SECONDS, type MsePipeline } from './pipeline';
 import type { SongNames } from '../types';
 import type { createRewrapper, Piece, StreamType } from './rewrap';
@@ -93,6 +94,16 @@ export function openPipelineSession(
   let state: 'loading' | 'ready' | 'done' = 'loading';
   const cleanups: (() => void)[] = [];
 
+  let isPlaylist = false;
+  /** An HLS stream: nothing here can play it; the session waits to be closed (see session.ts). */
+  const playlist = () => {
+    state = 'done';
+    isPlaylist = true;
+    controller.abort();
+    cleanUp();
+    queueMicrotask(() => report({ type: 'playlist' }));
+  };
+
   const cleanUp = () => {
     for (const cleanup of cleanups.splice(0)) cleanup();
   };
@@ -112,6 +123,7 @@ export function openPipelineSession(
     };
 
     const connect = async () => {
+      if (isHlsUrl(source.uri)) return playlist();
       let response: Response;
       try {
         response = await options.fetch(source.uri.href, {
@@ -123,6 +135,7 @@ export function openPipelineSession(
       }
       if (!response.ok) throw new Error(`the server answered HTTP ${response.status}`);
       const contentType = response.headers.get('content-type');
+      if (isPlaylistType(contentType)) return playlist();
       if (contentType && !isAudioType(contentType)) {
         throw new Error(`the content type ${contentType} is not audio`);
       }
@@ -340,6 +353,9 @@ export function openPipelineSession(
     releaseOnPause: true,
     get namesSongs() {
       return namesSongs;
+    },
+    get isPlaylist() {
+      return isPlaylist;
     },
     play: () => {
       pipeline.play().catch((error: unknown) => {
