@@ -42,6 +42,66 @@ function outline(pieces: Piece[]): string[] {
   return words;
 }
 
+/** A WebM number: its length in bytes and, for a size, its value without the marker. */
+const vint = (bytes: Uint8Array, at: number) => {
+  let length = 1;
+  while (length < 8 && !(bytes[at]! & (0x80 >> (length - 1)))) length += 1;
+  let value = bytes[at]! & (0xff >> length);
+  for (let i = 1; i < length; i += 1) value = value * 256 + bytes[at + i]!;
+  return { length, value };
+};
+
+/** Every audio block of the WebM media segments, as `time:packet`, in order. */
+function blocks(pieces: Piece[]): string[] {
+  const found: string[] = [];
+  for (const piece of pieces) {
+    if (piece.kind !== 'bytes' || hex(piece.bytes) === WEBM) continue;
+    const bytes = piece.bytes;
+    let cluster = 0;
+    const walk = (from: number, to: number) => {
+      for (let at = from; at < to;) {
+        const id = hex(bytes, at, at + vint(bytes, at).length);
+        const size = vint(bytes, at + id.length / 2);
+        const body = at + id.length / 2 + size.length;
+        if (id === '1f43b675') walk(body, body + size.value);
+        else if (id === 'e7')
+          cluster = Number(
+            vint(Uint8Array.of(0x01, ...bytes.subarray(body, body + size.value)), 0).value,
+          );
+        else if (id === 'a3') {
+          const time =
+            cluster + new DataView(bytes.buffer, bytes.byteOffset + body + 1, 2).getInt16(0);
+          found.push(`${time}:${hex(bytes, body + 4, body + size.value)}`);
+        }
+        at = body + size.value;
+      }
+    };
+    walk(0, bytes.byteLength);
+  }
+  return found;
+}
+
+/** Where each Ogg page of these bytes starts and ends, and its granule position. */
+function pagesOf(bytes: Uint8Array) {
+  const pages: { at: number; body: number; end: number; granule: bigint }[] = [];
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 0; at + 27 <= bytes.byteLength;) {
+    const count = bytes[at + 26]!;
+    let end = at + 27 + count;
+    for (let i = 0; i < count; i += 1) end += bytes[at + 27 + i]!;
+    pages.push({ at, body: at + 27 + count, end, granule: view.getBigInt64(at + 6, true) });
+    at = end;
+  }
+  return pages;
+}
+
+/** A copy whose songs never end: no page is its song's last, which waits to be whole. */
+function withoutEnds(bytes: Uint8Array): Uint8Array {
+  const copy = bytes.slice();
+  for (const page of pagesOf(copy)) copy[page.at + 5] = copy[page.at + 5]! & ~4;
+  return copy;
+}
+
 /** Everything the rewrapper makes of these chunks, in order. */
 const rewrap = (type: StreamType, chunks: Uint8Array[], options = {}) => {
   const rewrapper = createRewrapper(type, options);
@@ -78,8 +138,11 @@ describe('a chained Ogg station', () => {
     },
   );
 
-  it('comes out the same wherever the network cut the stream', () => {
-    const bytes = fixture('chain.ogg');
+  it.each([
+    ['as made', (bytes: Uint8Array) => bytes],
+    ['live, its songs never ended', (bytes: Uint8Array) => withoutEnds(bytes)],
+  ])('comes out the same wherever the network cut the stream, %s', (_, as) => {
+    const bytes = as(fixture('chain.ogg'));
     const whole = rewrap('audio/ogg', looped(bytes));
     const inits = (pieces: Piece[]) =>
       pieces.flatMap((p) =>
@@ -92,9 +155,41 @@ describe('a chained Ogg station', () => {
         const cut = rewrap('audio/ogg', [...chunks, bytes.subarray(0, NEXT_PAGE_START)]);
         expect(outline(cut)).toEqual(outline(whole));
         expect(inits(cut)).toEqual(inits(whole));
+        expect(blocks(cut)).toEqual(blocks(whole));
       }),
       { numRuns: 60 },
     );
+  });
+
+  // A server may send a second of audio in one page, cut in quarter-second pieces: what has
+  // come of it must play at once.
+  describe.each([
+    ['Vorbis', 'chain.ogg'],
+    ['Opus', 'chain.opus'],
+  ])('in %s, on a live stream', (_, name) => {
+    // the fixture's songs are a page each, their last: a song's last page waits to be whole
+    const bytes = withoutEnds(fixture(name));
+    const whole = blocks(rewrap('audio/ogg', looped(bytes)));
+    const audio = pagesOf(bytes).find((page) => page.granule > 0n)!;
+
+    it('plays a page as soon as its last byte has come', () => {
+      const got = blocks(rewrap('audio/ogg', [bytes.subarray(0, audio.end)]));
+      expect(got.length).toBeGreaterThan(0);
+      expect(got).toEqual(whole.slice(0, got.length));
+    });
+
+    it('plays the whole packets of a page before the rest of it has come', () => {
+      const half = Math.floor((audio.body + audio.end) / 2);
+      const first = blocks(rewrap('audio/ogg', [bytes.subarray(0, half)]));
+      expect(first.length).toBeGreaterThan(0);
+      expect(first).toEqual(whole.slice(0, first.length));
+      // and the rest of the page once it comes, nothing twice
+      const rewrapper = createRewrapper('audio/ogg');
+      const pieces = [bytes.subarray(0, half), bytes.subarray(half, audio.end)].flatMap((chunk) =>
+        rewrapper.push(chunk),
+      );
+      expect(blocks(pieces)).toEqual(blocks(rewrap('audio/ogg', [bytes.subarray(0, audio.end)])));
+    });
   });
 
   it.each([

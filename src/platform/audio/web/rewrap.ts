@@ -64,10 +64,12 @@ interface LogicalStream {
 
 /**
  * Checks Ogg bytes page by page on their way to codec-parser. Each page's header (at most
- * 290 bytes with a song's codec name, the only bytes held here) is checked against the caps before any of its body is
- * passed on, so no packet grows in the library past them; then its body goes on as it comes.
- * Only pages of songs in a codec we know go on; `onGroup` hears where a new chain link's
- * pages begin, before they go on.
+ * 290 bytes with a song's codec name) is checked against the caps before any of its body is
+ * passed on, so no packet grows in the library past them. An audio page's packets go on as
+ * soon as each is whole, as pages of their own: a server may cut a page anywhere, and a page
+ * can hold a second of audio, which would wait for the page's last byte. So at most one page
+ * (64 KiB) is held here. Only pages of songs in a codec we know go on; `onGroup` hears where
+ * a new chain link's pages begin, before they go on.
  */
 export function createOggGuard(
   forward: (bytes: Uint8Array) => void,
@@ -136,14 +138,22 @@ export function createOggGuard(
     return true;
   };
 
+  /** The audio page under way, its whole packets going on as they come (see below). */
+  let held: HeldPage | null = null;
+
   return (chunk) => {
     let bytes: Uint8Array = head.byteLength ? concatBytes(head, chunk) : chunk;
     while (bytes.byteLength > 0) {
       if (bodyLeft > 0) {
         const body = bytes.subarray(0, bodyLeft);
-        if (passing) forward(body);
+        if (held) held.body.push(body);
+        else if (passing) forward(body);
         bodyLeft -= body.byteLength;
         bytes = bytes.subarray(body.byteLength);
+        if (held && bodyLeft === 0) {
+          forwardPart(held, held.lacing.length, forward);
+          held = null;
+        }
         continue;
       }
       const at = findCapture(bytes);
@@ -167,11 +177,61 @@ export function createOggGuard(
       bytes = bytes.subarray(headerSize);
       bodyLeft = bodySize;
       passing = check(page, headerSize + bodySize, bytes.subarray(0, first));
-      if (passing) forward(page);
+      // Audio, not a song's last page, whose granule position trims its end.
+      const audio = new DataView(page.buffer, page.byteOffset, 27).getBigInt64(6, true) > 0n;
+      if (passing && audio && !(page[5]! & 4) && bodySize > 0) {
+        const header = page.slice();
+        held = { header, lacing: header.subarray(27), done: 0, body: [] };
+      } else if (passing) forward(page);
     }
-    // What is kept is a page's header not yet whole: at most 290 bytes.
+    if (held) forwardPart(held, wholePackets(held), forward);
+    // What is kept is a page's header not yet whole, at most 290 bytes, and its view of the
+    // audio page under way.
     head = bytes.slice();
   };
+}
+
+/** An audio page under way: its header, and its body bytes not yet passed on. */
+interface HeldPage {
+  readonly header: Uint8Array;
+  readonly lacing: Uint8Array;
+  /** Segments already passed on. */
+  done: number;
+  body: Uint8Array[];
+}
+
+/** The segments of a held page that end its last whole packet so far. */
+function wholePackets(page: HeldPage): number {
+  let have = page.body.reduce((sum, part) => sum + part.byteLength, 0);
+  let end = page.done;
+  for (let i = page.done; i < page.lacing.length; i += 1) {
+    have -= page.lacing[i]!;
+    if (have < 0) break;
+    if (page.lacing[i]! < 255) end = i + 1;
+  }
+  return end;
+}
+
+/**
+ * Passes a page's segments up to `end` on as a page of their own: the same header with these
+ * segments only, continuing a packet only if the page's first segment did.
+ */
+function forwardPart(page: HeldPage, end: number, forward: (bytes: Uint8Array) => void): void {
+  if (end <= page.done) return;
+  const lacing = page.lacing.subarray(page.done, end);
+  let size = 0;
+  for (const value of lacing) size += value;
+  const body = concatBytes(...page.body);
+  const part = new Uint8Array(27 + lacing.byteLength + size);
+  part.set(page.header.subarray(0, 27));
+  // Only the last part may end the page's last packet open, or the song.
+  if (page.done > 0) part[5] = part[5]! & ~1;
+  part[26] = lacing.byteLength;
+  part.set(lacing, 27);
+  part.set(body.subarray(0, size), 27 + lacing.byteLength);
+  page.body = size < body.byteLength ? [body.subarray(size)] : [];
+  page.done = end;
+  forward(part);
 }
 
 /** Where the next page may start: its capture pattern, or the last bytes that may begin one. */
@@ -192,10 +252,14 @@ function knownCodec(body: Uint8Array): boolean {
   return CODEC_IDS.some((id) => start.startsWith(id));
 }
 
-function concatBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const bytes = new Uint8Array(a.byteLength + b.byteLength);
-  bytes.set(a);
-  bytes.set(b, a.byteLength);
+function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
   return bytes;
 }
 
