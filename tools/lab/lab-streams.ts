@@ -6,7 +6,13 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { AAC_FILE, parseAdts } from './adts.ts';
-import { CHAIN_TYPES, createChainStation, type ChainCodec, type ChainStation } from './chain.ts';
+import {
+  CHAIN_TYPES,
+  createChainStation,
+  PIECES_SHAPE,
+  type ChainCodec,
+  type ChainStation,
+} from './chain.ts';
 import type { Mp3Audio } from './mp3.ts';
 import { isHeaderPage, oggPages, type OggStation } from './ogg.ts';
 import { createStation, sendTo, type ConnectionRecord, type Station } from './stream-server.ts';
@@ -33,6 +39,11 @@ export type StreamMode =
    */
   | { kind: 'chain'; codec: ChainCodec }
   /**
+   * A server that sends a burst of `burstSeconds` on connect, then what has fallen due every
+   * quarter second: the station's MP3, or a chained Ogg station of 6 s songs at 128 kbit/s.
+   */
+  | { kind: 'pieces'; sends: PiecesCodec; burstSeconds: number }
+  /**
    * A Vorbis song for `afterSeconds`, then a new logical stream: its identification header, then
    * pages that carry one packet on for ever, 255 segments of 255 bytes each, at `bytesPerSecond`.
    */
@@ -52,6 +63,8 @@ export type StreamMode =
     }
   /** Ogg Vorbis served as audio/mpeg, or the station's MP3 as application/ogg. */
   | { kind: 'lyingType'; sends: 'ogg' | 'mp3' };
+
+export type PiecesCodec = 'mp3' | ChainCodec;
 
 /** The mode if it is one of these, checked; null if it is another kind. */
 export function parseStreamMode(
@@ -73,6 +86,14 @@ export function parseStreamMode(
       if (mode.codec !== 'vorbis' && mode.codec !== 'opus')
         return fail('codec must be vorbis or opus');
       return { kind: 'chain', codec: mode.codec };
+    case 'pieces': {
+      const { sends } = mode;
+      if (sends !== 'mp3' && sends !== 'vorbis' && sends !== 'opus') {
+        return fail('sends must be mp3, vorbis or opus');
+      }
+      const burstSeconds = amount(mode.burstSeconds, 0, 30, 'burstSeconds', fail);
+      return { kind: 'pieces', sends, burstSeconds };
+    }
     case 'fast': {
       const rate = mode.bytesPerSecond;
       if (typeof rate !== 'number' || !(rate >= 1000) || rate > 1e9) {
@@ -175,6 +196,7 @@ export function isStreamMode(mode: { kind: string }): mode is StreamMode {
     mode.kind === 'fast' ||
     mode.kind === 'stalling' ||
     mode.kind === 'chain' ||
+    mode.kind === 'pieces' ||
     HOSTILE_KINDS.has(mode.kind)
   );
 }
@@ -236,6 +258,21 @@ export async function createStreamModes(options: {
   const chain = (codec: ChainCodec) => {
     let station = chains.get(codec);
     if (!station) chains.set(codec, (station = createChainStation(codec, options.burstMs)));
+    return station;
+  };
+  // one station for each kind of pieces, made when first asked for
+  const pieceStations = new Map<string, ChainStation | Station>();
+  const piecesStation = ({ sends, burstSeconds }: { sends: PiecesCodec; burstSeconds: number }) => {
+    const key = `${sends} ${burstSeconds}`;
+    let station = pieceStations.get(key);
+    if (!station) {
+      const burstMs = burstSeconds * 1000;
+      station =
+        sends === 'mp3'
+          ? createStation(mp3, burstMs, PIECES_SHAPE.pieceMs)
+          : createChainStation(sends, burstMs, PIECES_SHAPE);
+      pieceStations.set(key, station);
+    }
     return station;
   };
   // Streams each codecChange mode has begun; a new mode, set again, starts over.
@@ -392,6 +429,13 @@ export async function createStreamModes(options: {
           if (answer(req, res, record, head)) chain(mode.codec).join(res, record);
           return;
         }
+        case 'pieces': {
+          const { 'icy-br': _bitrate, ...rest } = headers;
+          const head =
+            mode.sends === 'mp3' ? headers : { ...rest, 'Content-Type': CHAIN_TYPES[mode.sends] };
+          if (answer(req, res, record, head)) piecesStation(mode).join(res, record);
+          return;
+        }
         case 'endlessPacket':
         case 'hugeComment':
         case 'bigTags':
@@ -461,6 +505,10 @@ export async function createStreamModes(options: {
     },
     warm(mode) {
       if (mode.kind === 'chain') chain(mode.codec).warm();
+      if (mode.kind === 'pieces') {
+        const station = piecesStation(mode);
+        if ('warm' in station) station.warm();
+      }
       if (mode.kind === 'lyingType' && mode.sends === 'ogg') oggStation.warm();
       if (mode.kind === 'endlessPacket' || mode.kind === 'hugeComment' || mode.kind === 'bigTags') {
         void hostileSong(
@@ -471,6 +519,7 @@ export async function createStreamModes(options: {
     stop() {
       aacStation.stop();
       for (const station of chains.values()) station.stop();
+      for (const station of pieceStations.values()) station.stop();
       for (const timer of timers) clearInterval(timer);
       timers.clear();
     },

@@ -374,6 +374,71 @@ test(
   },
 );
 
+/** Each chunk a plain client got in `ms`, with when it came. */
+function chunksOf(url: string, ms: number): Promise<{ at: number; bytes: Buffer }[]> {
+  const t0 = performance.now();
+  const chunks: { at: number; bytes: Buffer }[] = [];
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { agent: false }, (res) => {
+      res.on('data', (bytes: Buffer) => chunks.push({ at: performance.now() - t0, bytes }));
+    });
+    req.on('error', reject);
+    req.end();
+    setTimeout(() => {
+      req.destroy();
+      resolve(chunks);
+    }, ms);
+  });
+}
+
+test(
+  'pieces: a burst of a second, then what fell due every quarter second, cut inside Ogg pages',
+  { timeout: 30_000 },
+  async () => {
+    await lab.setMode(a, { kind: 'pieces', sends: 'vorbis', burstSeconds: 1 });
+    await lab.setMode(b, { kind: 'pieces', sends: 'mp3', burstSeconds: 1 });
+    const [vorbis, mp3] = await Promise.all(
+      [a, b].map((port) => chunksOf(`${lab.origin(port)}${MOUNT}`, 4000)),
+    );
+    for (const [chunks, minBurst] of [
+      [vorbis!, 4000],
+      [mp3!, BYTES_PER_SECOND * 0.8],
+    ] as const) {
+      // the burst comes at once; what follows comes in pieces a quarter second apart
+      const burst = chunks.filter((chunk) => chunk.at < chunks[0]!.at + 50);
+      between(
+        Buffer.concat(burst.map((c) => c.bytes)).length,
+        minBurst,
+        3 * BYTES_PER_SECOND,
+        'burst bytes',
+      );
+      const later = chunks.slice(burst.length).map((chunk) => chunk.at);
+      assert.ok(later.length >= 10 && later.length <= 16, `${later.length} pieces in 4 s`);
+      for (let i = 1; i < later.length; i += 1) {
+        between(later[i]! - later[i - 1]!, 150, 350, 'ms between pieces');
+      }
+    }
+    const body = Buffer.concat(vorbis!.map((chunk) => chunk.bytes));
+    assert.ok(body.subarray(0, 64).includes('\x01vorbis'), 'the song starts with its headers');
+    const pages: Buffer[] = [];
+    oggPages((page) => pages.push(page))(body);
+    const ends = new Set<number>();
+    let at = 0;
+    for (const page of pages) ends.add((at += page.length));
+    let got = 0;
+    const inside = vorbis!.filter(({ bytes }) => !ends.has((got += bytes.length))).length;
+    assert.ok(
+      inside > vorbis!.length / 2,
+      `${inside} of ${vorbis!.length} pieces end inside a page`,
+    );
+    // pages of a second: the tone costs the encoder about 80 kbit/s, four pieces of it
+    assert.ok(
+      pages.slice(2).some((page) => page.length > 8000),
+      'no page of a second',
+    );
+  },
+);
+
 for (const [to, type, codec] of [
   ['aac', 'audio/aac', (body: Buffer) => framesFrom(body, readAdtsHeader).frames > 10],
   ['ogg', 'application/ogg', (body: Buffer) => body.includes('\x01vorbis')],

@@ -173,9 +173,10 @@ function sendText(res: ServerResponse, status: number, body: string): void {
 /**
  * One clock for all listeners: frame k (counting across loops) is due when
  * the station has played up to its start. A new listener starts burstMs back
- * from "now" and from then on gets each frame as it falls due.
+ * from "now" and from then on gets each frame as it falls due, all that fell due each
+ * `tickMs`.
  */
-export function createStation(audio: Mp3Audio, burstMs: number): Station {
+export function createStation(audio: Mp3Audio, burstMs: number, tickMs = TICK_MS): Station {
   const { data, frames } = audio;
   const count = frames.length;
   const starts: number[] = [];
@@ -252,7 +253,7 @@ export function createStation(audio: Mp3Audio, burstMs: number): Station {
         leave();
         record.endedAt ??= Date.now();
       });
-      timer ??= setInterval(tick, TICK_MS);
+      timer ??= setInterval(tick, tickMs);
       pump(listener, frameAt(now) + 1);
       return leave;
     },
