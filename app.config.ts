@@ -36,6 +36,9 @@ export function stationSettings(station: Station): BuildExtra {
     colours: station.colours,
     primaryStreamUrl: station.streams.primary,
     fallbackStreamUrl: station.streams.fallback,
+    // Left out for one quality, as nowPlayingUrl is for null.
+    ...(station.qualities ? { streamQualities: station.qualities } : {}),
+    ...(station.variants ? { streamVariants: true } : {}),
     // Left out when null: Expo's config serializer turns a null into {}.
     ...(station.nowPlaying === null ? {} : { nowPlayingUrl: station.nowPlaying }),
     storeOrigin: station.links.storeOrigin,

@@ -60,6 +60,12 @@ it.each([
   ['a stream', { primaryStreamUrl: undefined }, 'primaryStreamUrl'],
   ['a shade', { colours: { ...servers.colours, shades: { ...SHADES, 900: 'navy' } } }, 'colours'],
   ['the colours', { colours: undefined }, 'colours'],
+  [
+    "a quality's fallback",
+    { streamQualities: [{ kbps: 64, primary: 'https://a.example.org/lo' }] },
+    'streamQualities',
+  ],
+  ['its qualities as a list', { streamQualities: { kbps: 64 } }, 'streamQualities'],
 ])('refuses a build without %s', (_, extra, named) => {
   withExtra({ ...servers, ...extra });
   expect(() => buildSettings()).toThrow(`The build lacks ${named}`);
@@ -67,5 +73,30 @@ it.each([
 
 it('reads the whole station as app.config.ts put it', () => {
   withExtra(servers);
-  expect(buildSettings()).toEqual({ ...servers, nowPlayingUrl: null });
+  expect(buildSettings()).toEqual({
+    ...servers,
+    nowPlayingUrl: null,
+    streamQualities: null,
+    streamVariants: false,
+  });
+});
+
+it.each([
+  [
+    'two qualities',
+    {
+      streamQualities: [
+        { kbps: 64, primary: 'https://a.example.org/lo', fallback: 'https://b.example.org/lo' },
+        { kbps: 192, primary: 'https://a.example.org/hi', fallback: 'https://b.example.org/hi' },
+      ],
+    },
+  ],
+  ['one HLS stream with variants', { streamVariants: true }],
+])('reads %s as app.config.ts put them', (_, extra) => {
+  withExtra({ ...servers, ...extra });
+  expect(buildSettings()).toMatchObject({
+    streamQualities: null,
+    streamVariants: false,
+    ...extra,
+  });
 });

@@ -13,6 +13,10 @@ export interface BuildSettings {
   /** Whole stream URLs, path and query included. */
   readonly primaryStreamUrl: string;
   readonly fallbackStreamUrl: string;
+  /** Each quality the station sends, lowest first, when it sends several; null for one. */
+  readonly streamQualities: readonly StreamQualitySetting[] | null;
+  /** The one stream is HLS, with variants of several qualities the player picks between. */
+  readonly streamVariants: boolean;
   readonly storeOrigin: string;
   readonly socialUrl: string;
   readonly androidPackage: string;
@@ -24,9 +28,35 @@ export interface BuildSettings {
   readonly socialNetwork: string;
 }
 
-/** What app.config.ts puts into the build: the same, with nowPlayingUrl left out when it is null. */
-export type BuildExtra = Omit<BuildSettings, 'nowPlayingUrl'> & {
+/** One quality of the station's stream: its bit rate in kbit/s, on its two servers. */
+export interface StreamQualitySetting {
+  readonly kbps: number;
+  readonly primary: string;
+  readonly fallback: string;
+}
+
+/**
+ * What app.config.ts puts into the build: the same, with nowPlayingUrl left out when it is null
+ * and the qualities left out for a station that sends one.
+ */
+export type BuildExtra = Omit<
+  BuildSettings,
+  'nowPlayingUrl' | 'streamQualities' | 'streamVariants'
+> & {
   readonly nowPlayingUrl?: string | false;
+  readonly streamQualities?: readonly StreamQualitySetting[];
+  readonly streamVariants?: boolean;
+};
+
+const isQuality = (value: unknown): value is StreamQualitySetting => {
+  const q = value as Partial<StreamQualitySetting> | null;
+  return (
+    typeof q?.kbps === 'number' &&
+    typeof q.primary === 'string' &&
+    q.primary !== '' &&
+    typeof q.fallback === 'string' &&
+    q.fallback !== ''
+  );
 };
 
 const TEXTS = [
@@ -61,6 +91,10 @@ export function buildSettings(): BuildSettings {
   const isWhere = (value: unknown): value is BuildSettings['nowPlayingUrl'] =>
     value === null || value === false || (typeof value === 'string' && value !== '');
   if (!isWhere(url)) missing.push('nowPlayingUrl');
+  const qualities = extra.streamQualities ?? null;
+  if (qualities !== null && !(Array.isArray(qualities) && qualities.every(isQuality))) {
+    missing.push('streamQualities');
+  }
   if (missing.length > 0) {
     throw new Error(
       `The build lacks ${missing.join(', ')}; it was not configured by app.config.ts`,
@@ -69,5 +103,7 @@ export function buildSettings(): BuildSettings {
   return {
     ...(extra as unknown as BuildSettings),
     nowPlayingUrl: url as BuildSettings['nowPlayingUrl'],
+    streamQualities: qualities as BuildSettings['streamQualities'],
+    streamVariants: extra.streamVariants === true,
   };
 }

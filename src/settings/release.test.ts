@@ -46,6 +46,19 @@ describe('a release build', () => {
     );
   });
 
+  it('names a lower quality that is still a placeholder, though the best is real', () => {
+    const station: Station = {
+      ...real,
+      qualities: [
+        { kbps: 64, primary: 'https://lo.nord.test/lo', fallback: 'https://backup.nord.fm/lo' },
+        { kbps: 192, ...real.streams },
+      ],
+    };
+    expect(() => checkRelease(station, { RELEASE: '1' })).toThrow(
+      /placeholders:\n {2}streams\.qualities\.0 \(64 kbit\/s\) primary is https:\/\/lo\.nord\.test\/lo\nPut/,
+    );
+  });
+
   it('asks nothing of a station that asks nothing', () => {
     expect(() => checkRelease({ ...real, nowPlaying: false }, { RELEASE: '1' })).not.toThrow();
     expect(() =>

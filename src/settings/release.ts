@@ -39,6 +39,10 @@ export function placeholders(station: Station): string[] {
   const addresses: [string, string | null | false][] = [
     ['streams.primary', station.streams.primary],
     ['streams.fallback', station.streams.fallback],
+    ...(station.qualities ?? []).flatMap((q, i): [string, string][] => [
+      [`streams.qualities.${i} (${q.kbps} kbit/s) primary`, q.primary],
+      [`streams.qualities.${i} (${q.kbps} kbit/s) fallback`, q.fallback],
+    ]),
     ['nowPlaying', station.nowPlaying],
     ['links.social', station.links.social],
     ['store', station.links.storeOrigin],

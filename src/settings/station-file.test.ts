@@ -27,6 +27,25 @@ const NORD = {
   android: { package: 'fm.radio.nord' },
 };
 
+// The same station sending two qualities, each on a primary and a fallback server.
+const TWO_QUALITIES = {
+  ...NORD,
+  streams: {
+    qualities: [
+      {
+        kbps: 192,
+        primary: 'https://radio.nord.example.org:8000/hi.mp3',
+        fallback: 'https://backup.nord.example.org/hi',
+      },
+      {
+        kbps: 64,
+        primary: 'https://radio.nord.example.org:8000/lo.mp3?x=1',
+        fallback: 'https://backup.nord.example.org/lo',
+      },
+    ],
+  },
+};
+
 let dir: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'station-file-'));
@@ -163,6 +182,72 @@ describe('readStationFile', () => {
       'android.package: must look like',
     ],
     ['a misspelt field', { ...NORD, colors: {} }, 'colors: is not a field of a station file'],
+    ['a missing primary', nordWith('streams.primary', undefined), 'streams.primary: is missing'],
+    [
+      'one quality in the list',
+      nordWith('streams', { qualities: TWO_QUALITIES.streams.qualities.slice(0, 1) }),
+      'streams.qualities: must list two qualities or more',
+    ],
+    [
+      'two qualities of the same bit rate',
+      nordWith('streams', {
+        qualities: TWO_QUALITIES.streams.qualities.map((q) => ({ ...q, kbps: 64 })),
+      }),
+      'streams.qualities: must give each quality a kbps of its own',
+    ],
+    [
+      'a quality without its fallback',
+      nordWith('streams', {
+        qualities: [
+          TWO_QUALITIES.streams.qualities[0],
+          { kbps: 64, primary: NORD.streams.primary },
+        ],
+      }),
+      'streams.qualities.1.fallback: is missing',
+    ],
+    [
+      'a bit rate given as text',
+      nordWith('streams', {
+        qualities: TWO_QUALITIES.streams.qualities.map((q, i) => (i ? { ...q, kbps: '64' } : q)),
+      }),
+      'streams.qualities.1.kbps: must be the bit rate in kbit/s',
+    ],
+    [
+      'a bit rate in bit/s',
+      nordWith('streams', {
+        qualities: TWO_QUALITIES.streams.qualities.map((q, i) => (i ? { ...q, kbps: 64000 } : q)),
+      }),
+      'streams.qualities.1.kbps: must be at most 1000 kbit/s',
+    ],
+    [
+      'a quality on plain http to another host',
+      nordWith('streams', {
+        qualities: TWO_QUALITIES.streams.qualities.map((q, i) =>
+          i ? { ...q, fallback: 'http://backup.nord.example.org/lo' } : q,
+        ),
+      }),
+      'streams.qualities.1.fallback: must be an https URL such as https://stream.example.org/live: plain http is only allowed for 127.0.0.1',
+    ],
+    [
+      'a quality with credentials',
+      nordWith('streams', {
+        qualities: TWO_QUALITIES.streams.qualities.map((q, i) =>
+          i ? { ...q, primary: 'https://u:p@radio.nord.example.org/lo' } : q,
+        ),
+      }),
+      'streams.qualities.1.primary: must be an https URL',
+    ],
+    [
+      'a list of qualities beside the one stream',
+      nordWith('streams', { ...NORD.streams, qualities: TWO_QUALITIES.streams.qualities }),
+      'streams.primary: must be left out when streams.qualities lists the streams',
+    ],
+    [
+      'HLS variants beside a list of qualities',
+      nordWith('streams', { ...TWO_QUALITIES.streams, variants: true }),
+      'streams.variants: is for one HLS stream, not for a list of qualities',
+    ],
+    ['variants that are no flag', nordWith('streams.variants', 'yes'), 'streams.variants: must be'],
     [
       'a social network with no name',
       nordWith('contact', { text: 'Folgt uns auf', network: ' ' }),
@@ -209,6 +294,23 @@ describe('readStationFile', () => {
     const { file, read: readIt } = read(content);
     expect(readIt).toThrow(`${file}: `);
     expect(readIt).toThrow(why);
+  });
+
+  it('reads several qualities lowest first, and plays the best while nothing tells otherwise', () => {
+    const station = read(TWO_QUALITIES).read();
+    const [best, low] = TWO_QUALITIES.streams.qualities;
+    expect(station.qualities).toEqual([low, best]);
+    expect(station.streams).toEqual({ primary: best!.primary, fallback: best!.fallback });
+    expect(station.variants).toBe(false);
+  });
+
+  it.each([
+    ['one stream', NORD, null, false],
+    ['one HLS stream with variants', nordWith('streams.variants', true), null, true],
+  ])('reads %s as a single entry with no list', (_, content, qualities, variants) => {
+    const station = read(content).read();
+    expect(station.streams).toEqual(NORD.streams);
+    expect([station.qualities, station.variants]).toEqual([qualities, variants]);
   });
 
   it('names every wrong field at once', () => {
@@ -306,6 +408,47 @@ describe('settings from the environment', () => {
     ],
   ])('%s', (_, env, pick, expected) => {
     expect(pick(read(NORD, env).read())).toEqual(expected);
+  });
+
+  it.each<[string, Env, string[]]>([
+    [
+      "PRIMARY_STREAM_ORIGIN moves every quality's primary, each keeping its path and query",
+      { PRIMARY_STREAM_ORIGIN: 'http://127.0.0.1:8765' },
+      [
+        'http://127.0.0.1:8765/lo.mp3?x=1 https://backup.nord.example.org/lo',
+        'http://127.0.0.1:8765/hi.mp3 https://backup.nord.example.org/hi',
+      ],
+    ],
+    [
+      'FALLBACK_STREAM_ORIGIN moves only the fallbacks',
+      { FALLBACK_STREAM_ORIGIN: 'https://b.example.net:8443' },
+      [
+        'https://radio.nord.example.org:8000/lo.mp3?x=1 https://b.example.net:8443/lo',
+        'https://radio.nord.example.org:8000/hi.mp3 https://b.example.net:8443/hi',
+      ],
+    ],
+  ])('%s', (_, env, expected) => {
+    const station = read(TWO_QUALITIES, env).read();
+    expect(station.qualities?.map((q) => `${q.primary} ${q.fallback}`)).toEqual(expected);
+    // The best one, which plays while nothing tells otherwise, moved with them.
+    expect(`${station.streams.primary} ${station.streams.fallback}`).toBe(expected[1]);
+  });
+
+  it.each<[Env, RegExp]>([
+    [
+      { PRIMARY_STREAM_URL: 'https://live.example.net/one.mp3' },
+      /^PRIMARY_STREAM_URL can't replace one stream of a station that lists qualities.*set PRIMARY_STREAM_ORIGIN/,
+    ],
+    [
+      { FALLBACK_STREAM_URL: 'https://live.example.net/one.mp3' },
+      /^FALLBACK_STREAM_URL can't replace one stream/,
+    ],
+    [
+      { PRIMARY_STREAM_ORIGIN: 'ftp://a.example.net' },
+      /^PRIMARY_STREAM_ORIGIN must be an https origin/,
+    ],
+  ])('refuses %j for a station with qualities, naming the variable', (env, why) => {
+    expect(read(TWO_QUALITIES, env).read).toThrow(why);
   });
 
   it.each([

@@ -30,6 +30,14 @@ export const LOGO_MIN_SIZE = 1024;
 
 export type Env = Record<string, string | undefined>;
 
+/** One quality of the station's stream, on its two servers. */
+export interface StreamQuality {
+  /** Its bit rate, in kbit/s. */
+  readonly kbps: number;
+  readonly primary: string;
+  readonly fallback: string;
+}
+
 /** A shade level of the swatch, as text: "50" to "900". */
 export type ShadeKey = string;
 
@@ -38,8 +46,15 @@ export interface Station {
   readonly file: string;
   /** The app's name everywhere: launcher, title bar, page, media controls. */
   readonly name: string;
-  /** Whole stream URLs, path and query kept. */
+  /**
+   * Whole stream URLs, path and query kept: the one quality, or the best of several (what plays
+   * while nothing tells otherwise).
+   */
   readonly streams: { readonly primary: string; readonly fallback: string };
+  /** Each quality the station sends, lowest first, when it sends several; null for one. */
+  readonly qualities: readonly StreamQuality[] | null;
+  /** `streams` is one HLS stream whose variants, of several qualities, the player picks between. */
+  readonly variants: boolean;
   /** Where to ask what is on air; null asks the stream's own server, false asks nothing. */
   readonly nowPlaying: string | null | false;
   readonly colours: {
@@ -131,7 +146,7 @@ export function readStationFile(env: Env = process.env, root = PROJECT_ROOT): St
   return withEnvironment(env, {
     file,
     name: content.name,
-    streams: content.streams,
+    ...streamsOf(content.streams),
     nowPlaying: content.nowPlaying,
     colours: {
       primary: content.colours.primary,
@@ -148,6 +163,24 @@ export function readStationFile(env: Env = process.env, root = PROJECT_ROOT): St
   });
 }
 
+/** The file's streams: one quality (maybe HLS variants), or several sorted lowest first. */
+function streamsOf(
+  streams: StationFileContent['streams'],
+): Pick<Station, 'streams' | 'qualities' | 'variants'> {
+  if (!streams.qualities) {
+    // The schema asks for both whenever there is no list.
+    const { primary = '', fallback = '' } = streams;
+    return { streams: { primary, fallback }, qualities: null, variants: streams.variants === true };
+  }
+  const qualities = [...streams.qualities].sort((a, b) => a.kbps - b.kbps);
+  const best = qualities.at(-1)!;
+  return {
+    streams: { primary: best.primary, fallback: best.fallback },
+    qualities,
+    variants: false,
+  };
+}
+
 function hintFor(env: Env): string {
   return env.STATION_FILE
     ? " (STATION_FILE names it; a relative path is taken from the project's root)"
@@ -160,18 +193,32 @@ export function withEnvironment(env: Env, station: Station): Station {
     const value = env[name];
     return value !== undefined && value.trim() !== '' ? value : undefined;
   };
-  const stream = (which: 'primary' | 'fallback', prefix: 'PRIMARY' | 'FALLBACK') => {
+  /** Where each stream of one server goes: the whole URL set, or its origin moved, or as it was. */
+  const stream = (prefix: 'PRIMARY' | 'FALLBACK'): ((from: string) => string) => {
     const url = set(`${prefix}_STREAM_URL`);
     const origin = set(`${prefix}_STREAM_ORIGIN`);
     if (url !== undefined && origin !== undefined) {
       throw new Error(`Set ${prefix}_STREAM_URL or ${prefix}_STREAM_ORIGIN, not both`);
     }
-    if (url !== undefined) return checkUrl(`${prefix}_STREAM_URL`, url, STREAM_EXAMPLE);
-    if (origin !== undefined) {
-      return withOrigin(station.streams[which], checkOrigin(`${prefix}_STREAM_ORIGIN`, origin));
+    if (url !== undefined && station.qualities) {
+      // Each quality has a path of its own: one URL can't say which of them it replaces.
+      throw new SettingError(
+        `${prefix}_STREAM_URL`,
+        `can't replace one stream of a station that lists qualities (streams.qualities): set ${prefix}_STREAM_ORIGIN to move them all to another server, their paths kept`,
+      );
     }
-    return station.streams[which];
+    if (url !== undefined) {
+      const whole = checkUrl(`${prefix}_STREAM_URL`, url, STREAM_EXAMPLE);
+      return () => whole;
+    }
+    if (origin !== undefined) {
+      const moved = checkOrigin(`${prefix}_STREAM_ORIGIN`, origin);
+      return (from) => withOrigin(from, moved);
+    }
+    return (from) => from;
   };
+  const primary = stream('PRIMARY');
+  const fallback = stream('FALLBACK');
   const social = () => {
     const url = set('SOCIAL_URL');
     const origin = set('SOCIAL_ORIGIN');
@@ -195,7 +242,16 @@ export function withEnvironment(env: Env, station: Station): Station {
   const nowPlaying = nowPlayingOverride(env);
   return {
     ...station,
-    streams: { primary: stream('primary', 'PRIMARY'), fallback: stream('fallback', 'FALLBACK') },
+    streams: {
+      primary: primary(station.streams.primary),
+      fallback: fallback(station.streams.fallback),
+    },
+    qualities:
+      station.qualities?.map((q) => ({
+        kbps: q.kbps,
+        primary: primary(q.primary),
+        fallback: fallback(q.fallback),
+      })) ?? null,
     nowPlaying: nowPlaying === undefined ? station.nowPlaying : nowPlaying,
     links: {
       social: social(),

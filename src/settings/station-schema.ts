@@ -52,6 +52,21 @@ const shades = v.strictObject(
   >,
 );
 
+/** A stream's bit rate as the station's encoder sends it, in kbit/s. */
+const kbps = v.pipe(
+  v.number('must be the bit rate in kbit/s, such as 64'),
+  v.integer('must be a whole number of kbit/s, such as 64'),
+  v.minValue(8, 'must be at least 8 kbit/s'),
+  v.maxValue(1000, 'must be at most 1000 kbit/s'),
+);
+
+/** One quality of the station's stream: its bit rate, on a primary and a fallback server. */
+const quality = v.strictObject({
+  kbps,
+  primary: url(STREAM_EXAMPLE),
+  fallback: url(STREAM_EXAMPLE),
+});
+
 export const ANDROID_PACKAGE = /^[a-zA-Z][\w]*(\.[a-zA-Z][\w]*)+$/;
 
 export const stationSchema = v.strictObject({
@@ -64,10 +79,46 @@ export const stationSchema = v.strictObject({
     v.maxLength(50, 'must be at most 50 characters: launchers and title bars cut it short'),
     v.regex(/^[^\u0000-\u001f\u007f<>]*$/, 'must not hold control characters, < or >'),
   ),
-  streams: v.strictObject({
-    primary: url(STREAM_EXAMPLE),
-    fallback: url(STREAM_EXAMPLE),
-  }),
+  streams: v.pipe(
+    v.strictObject({
+      primary: v.optional(url(STREAM_EXAMPLE)),
+      fallback: v.optional(url(STREAM_EXAMPLE)),
+      // One HLS stream that carries its qualities itself, as variants the player picks between.
+      variants: v.optional(v.boolean()),
+      qualities: v.optional(
+        v.pipe(
+          v.array(quality),
+          v.minLength(2, 'must list two qualities or more: one is streams.primary and .fallback'),
+          v.check(
+            (list) => new Set(list.map((q) => q.kbps)).size === list.length,
+            'must give each quality a kbps of its own',
+          ),
+        ),
+      ),
+    }),
+    v.forward(
+      v.check((s) => s.qualities !== undefined || s.primary !== undefined, 'is missing'),
+      ['primary'],
+    ),
+    v.forward(
+      v.check((s) => s.qualities !== undefined || s.fallback !== undefined, 'is missing'),
+      ['fallback'],
+    ),
+    v.forward(
+      v.check(
+        (s) => !s.qualities || (s.primary === undefined && s.fallback === undefined),
+        'must be left out when streams.qualities lists the streams',
+      ),
+      ['primary'],
+    ),
+    v.forward(
+      v.check(
+        (s) => !s.qualities || s.variants === undefined,
+        'is for one HLS stream, not for a list of qualities',
+      ),
+      ['variants'],
+    ),
+  ),
   nowPlaying: v.union(
     [url(STATUS_EXAMPLE), v.null(), v.literal(false)],
     `must be a URL such as ${STATUS_EXAMPLE}, null to ask the stream's own server, or false to ask nothing`,
