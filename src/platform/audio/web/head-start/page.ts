@@ -1,6 +1,7 @@
 // The script the web build puts first in its page, as a file of its own. The build fills in the
 // streams (primary first) and the app's scripts, whose tags stay in the page.
 import { holdApp } from './app-hold';
+import { holdFrame } from './frame';
 import { holdScripts } from './held-scripts';
 import { publishHeadStart, startHeadStart } from './head-start';
 import { browserEnvironment } from '../pipeline';
@@ -34,9 +35,18 @@ try {
       clock: window,
     });
     publishHeadStart(head);
+    const frame = holdFrame(
+      {
+        root: document.documentElement,
+        clock: window,
+        requestAnimationFrame: (callback) => window.requestAnimationFrame(callback),
+      },
+      head.settled,
+    );
     loadRewrapper().catch(() => {});
     // This runs before the parser reaches the app's tags: it can still hold them back.
-    hold.release(holdScripts(document, HEAD_START_APP_SCRIPTS), head.settled);
+    const runApp = holdScripts(document, HEAD_START_APP_SCRIPTS);
+    hold.release(() => frame.afterFrame(runApp), head.settled);
   }
 } catch {
   // Then nothing is held: the page's own tags load the app, which starts the stream itself.
