@@ -1,6 +1,9 @@
 // The pages the app's start is held against: a bare <audio> element and the least a page can do
 // with Media Source Extensions, each playing the lab's primary.
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
+import { gzipSync } from 'node:zlib';
 
 import { listenOnLoopback } from '../harness/web-app.ts';
 
@@ -72,4 +75,50 @@ function msePage(streamUrl: string): string {
   });
 </script>
 `;
+}
+
+/**
+ * hls.js's own minimal page, as its README has it, with the library's default settings: load
+ * the playlist, attach the element, play once the playlist is parsed. Its script is served
+ * gzipped, as the app's are.
+ */
+export async function serveHlsBaseline(
+  playlistUrl: string,
+): Promise<{ page: Subject; close(): Promise<void> }> {
+  const library = gzipSync(
+    await readFile(createRequire(import.meta.url).resolve('hls.js/dist/hls.min.js')),
+  );
+  const html = `<!doctype html>
+<audio id="audio"></audio>
+<script src="/hls.min.js"></script>
+<script>
+  const audio = document.getElementById('audio');
+  const hls = new Hls();
+  hls.on(Hls.Events.MANIFEST_PARSED, () => audio.play());
+  hls.loadSource(${JSON.stringify(playlistUrl)});
+  hls.attachMedia(audio);
+</script>
+`;
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?', 1)[0];
+    if (path === '/hls.min.js') {
+      res.writeHead(200, {
+        'Content-Type': 'text/javascript',
+        'Content-Encoding': 'gzip',
+        'Cache-Control': 'no-store',
+      });
+      res.end(library);
+    } else if (path === '/') {
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      res.end(html);
+    } else res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found\n');
+  });
+  const site = await listenOnLoopback(server);
+  return {
+    page: { name: 'hls.js minimal page', short: 'hls.js', url: () => `${site.origin}/` },
+    close: () => site.close(),
+  };
 }

@@ -10,11 +10,19 @@ import { buildWebApp, removeBuild, serveStatic } from '../harness/web-app.ts';
 import { MOUNT, startLab } from '../lab/lab.ts';
 import { serveBaselines, type Subject } from './baselines.ts';
 import { progress } from './figures.ts';
+import { HLS_MIN_RUNS, hlsStarts, hlsTable } from './hls.ts';
 import { icecastStarts } from './icecast.ts';
 import { lighthouseRuns, lighthouseTable } from './lighthouse.ts';
 import { listeningRuns, listeningTables } from './listening.ts';
 import { fastSenderRun, heapRuns } from './memory.ts';
 import { addPeerPage } from './peer.ts';
+import {
+  LISTEN_SECONDS,
+  mainThreadRuns,
+  mainThreadTable,
+  smallBurstStarts,
+  smallBurstTable,
+} from './playing.ts';
 import { recoveryRuns } from './recovery.ts';
 import { report } from './report.ts';
 import type { Rig } from './runs.ts';
@@ -103,7 +111,22 @@ async function main(): Promise<void> {
   if (!setup) return;
   const { rig, app, bare } = setup;
   const lab = await labStarts(rig, [app, ...bare], setup.peerUrl, runs);
+  const small = await smallBurstStarts(rig, app.url(), setup.peerUrl, runs);
+  const [bareAudio, minimalMse] = bare;
+  const busy = await mainThreadRuns(
+    rig,
+    (codec) => [
+      app,
+      { name: 'peer', url: () => setup.peerUrl },
+      // Media Source Extensions take MP3, not Ogg: the minimal Ogg page is the bare element
+      { name: 'minimal page', url: (codec === 'MP3' ? minimalMse : bareAudio)!.url },
+    ],
+    runs,
+    options.quick ? LISTEN_SECONDS / 2 : LISTEN_SECONDS,
+  );
   const failover = await failoverStarts(rig, app.url(), runs);
+  const hls = await hlsStarts(rig, options.quick ? runs : Math.max(runs, HLS_MIN_RUNS));
+  if (!hls) return;
   const icecast = await icecastStarts(rig, runs);
   if (!icecast) return;
   const recoveries = await recoveryRuns(rig, app.url(), runs);
@@ -114,6 +137,10 @@ async function main(): Promise<void> {
   const bundle = await bundleSize(setup.dir);
   const results = { ...options, app, bare, lab, failover, icecast, recoveries, heap, fast, bundle };
   for (const text of report(results)) console.log(text);
+  console.log(hlsTable(hls));
+  const runsText = `${runs} run${runs === 1 ? '' : 's'}${options.quick ? ', quick' : ''}`;
+  console.log(`\n${smallBurstTable(small, runsText)}`);
+  console.log(`\n${mainThreadTable(busy, runsText)}`);
   for (const text of listeningTables(listening)) console.log(text);
   console.log(`\n${lighthouseTable(lighthouse, runs)}`);
   progress(`bench: took ${((Date.now() - began) / 1000).toFixed(0)} s`);

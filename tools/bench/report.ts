@@ -183,6 +183,7 @@ function sizeRows(bundle: BundleSizes): Row[] {
     { label: 'head start', text: size(bundle.headStart) },
     { label: 'bundle', text: size(bundle.app) },
     { label: '  rewrappers', text: bundle.rewrap.map(size).join('; ') || 'none' },
+    { label: '  hls.js', text: bundle.hls ? size(bundle.hls) : 'none' },
   ];
 }
 

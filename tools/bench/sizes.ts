@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 export type Size = { raw: number; gzip: number };
-export type BundleSizes = { page: Size; headStart: Size; app: Size; rewrap: Size[] };
+export type BundleSizes = {
+  page: Size;
+  headStart: Size;
+  app: Size;
+  rewrap: Size[];
+  /** hls.js's chunk, which the app loads for an HLS stream only. */
+  hls: Size | null;
+};
 
 const sizeOf = (bytes: Buffer | string): Size => ({
   raw: Buffer.byteLength(bytes),
@@ -13,22 +20,24 @@ const sizeOf = (bytes: Buffer | string): Size => ({
 
 /**
  * The page (index.html alone), the head start's file, the app's bundle, and the modules that re-wrap
- * Ogg and FLAC, which the page and the app each load only for such a stream.
+ * Ogg and FLAC, which the page and the app each load only for such a stream, and hls.js's.
  */
 export async function bundleSize(dir: string): Promise<BundleSizes> {
   const jsDir = join(dir, '_expo/static/js/web');
   const app = { raw: 0, gzip: 0 };
   let headStart = { raw: 0, gzip: 0 };
   const rewrap: Size[] = [];
+  let hls: Size | null = null;
   for (const name of (await readdir(jsDir)).sort()) {
     if (!name.endsWith('.js')) continue;
     const size = sizeOf(await readFile(join(jsDir, name)));
     if (name.includes('rewrap')) rewrap.push(size);
+    else if (name.startsWith('hls-')) hls = size;
     else if (name.startsWith('head-start-')) headStart = size;
     else {
       app.raw += size.raw;
       app.gzip += size.gzip;
     }
   }
-  return { page: sizeOf(await readFile(join(dir, 'index.html'))), headStart, app, rewrap };
+  return { page: sizeOf(await readFile(join(dir, 'index.html'))), headStart, app, rewrap, hls };
 }
