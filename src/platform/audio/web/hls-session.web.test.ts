@@ -27,7 +27,9 @@ class FakeHls {
   destroyed = false;
   loadLevel = -1;
   autoLevelCapping = -1;
-  constructor(readonly config: Record<string, unknown>) {
+  readonly config: Record<string, unknown>;
+  constructor(config: Record<string, unknown>) {
+    this.config = config;
     FakeHls.made.push(this);
   }
   on(event: string, handler: (event: string, data: unknown) => void) {
