@@ -8,12 +8,15 @@ import type { BackgroundPlaybackSettings, PlaybackService } from './platform/aud
 import { debugLog } from './platform/debug-log';
 import { openEventStream } from './platform/events';
 import { httpGet } from './platform/http';
+import { watchMetered } from './platform/network';
 import { pictureLoader } from './platform/pictures';
+import { settingsStore } from './platform/stored-settings';
 import { hideSplashScreen } from './platform/splash-screen';
 import { urlLauncher } from './platform/url-launcher';
 import { type RootStackParamList, webLinking } from './navigation';
 import { Contact } from './screens/contact';
 import { PlayerScreen } from './screens/player';
+import { QualityScreen } from './screens/quality';
 import { RecentlyPlayedScreen } from './screens/recently-played';
 import { SleepTimerScreen } from './screens/sleep-timer';
 import { type AppServices, AppServicesContext } from './services';
@@ -22,6 +25,7 @@ import {
   stationLinks,
   stationName,
   stationNowPlayingUrl,
+  stationQualities,
   stationSources,
 } from './station';
 import { deriveTheme, themeSwatch } from './theme';
@@ -59,6 +63,9 @@ const defaultServices: AppServices = {
   openEventStream,
   stationArtwork,
   pictures: pictureLoader,
+  qualities: stationQualities,
+  settingsStore,
+  watchMetered,
 };
 
 export interface MyAppProps {
@@ -82,6 +89,7 @@ export function MyApp({ services = defaultServices }: MyAppProps) {
             <Stack.Screen name="Contact" component={Contact} />
             <Stack.Screen name="RecentlyPlayed" component={RecentlyPlayedScreen} />
             <Stack.Screen name="SleepTimer" component={SleepTimerScreen} />
+            <Stack.Screen name="Quality" component={QualityScreen} />
           </Stack.Navigator>
         </NavigationContainer>
       </SafeAreaProvider>

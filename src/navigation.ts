@@ -7,6 +7,7 @@ export type RootStackParamList = {
   Contact: undefined;
   RecentlyPlayed: undefined;
   SleepTimer: undefined;
+  Quality: undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
@@ -30,6 +31,7 @@ export const webLinking: LinkingOptions<RootStackParamList> | undefined =
             Contact: 'contact',
             RecentlyPlayed: 'recently-played',
             SleepTimer: 'sleep-timer',
+            Quality: 'quality',
           },
         },
       }

@@ -6,6 +6,9 @@ import type { OpenEventStream } from './platform/events/types';
 import type { HttpGet } from './platform/http/types';
 import type { NowPlayingWhere } from './now-playing/where';
 import type { PictureLoader } from './platform/pictures/types';
+import type { WatchMetered } from './platform/network-types';
+import type { SettingsStore } from './platform/stored-settings/types';
+import type { StationQualities } from './radio/quality';
 import type { UrlLauncher } from './platform/url-launcher';
 
 /** What the screens need from the platform; tests hand in fakes. */
@@ -20,6 +23,11 @@ export interface AppServices {
   readonly openEventStream: OpenEventStream;
   readonly stationArtwork: () => Promise<Artwork | null>;
   readonly pictures: PictureLoader;
+  /** The station's qualities when it sends several; null or left out for one. */
+  readonly qualities?: () => StationQualities | null;
+  /** Where the listener's choices are kept on the device. */
+  readonly settingsStore?: SettingsStore;
+  readonly watchMetered?: WatchMetered;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 
 import { Listeners } from '../src/platform/listeners';
 import type { Picture, PictureLoader } from '../src/platform/pictures/types';
+import type { WatchMetered } from '../src/platform/network-types';
+import type { SettingsStore } from '../src/platform/stored-settings/types';
 import type { RadioEnv } from '../src/radio/radio';
 import type { OpenEventStream } from '../src/platform/events/types';
 import type { HttpAnswer, HttpRequest } from '../src/platform/http/types';
@@ -376,5 +378,52 @@ export class FakePictures implements PictureLoader {
     const load = this.loads.findLast((l) => l.url === url);
     if (!load) throw new Error(`${url} was never loaded`);
     return load;
+  }
+}
+
+/** The device's store as a test sets it up: what it holds, a read or a write that fails. */
+export class FakeSettingsStore implements SettingsStore {
+  readonly kept = new Map<string, string>();
+  failReads = false;
+  failWrites = false;
+  /** A read that never answers, as a device that hangs. */
+  hang = false;
+
+  constructor(kept: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(kept)) this.kept.set(key, value);
+  }
+
+  read = (key: string): Promise<string | null> => {
+    if (this.hang) return new Promise(() => {});
+    if (this.failReads) return Promise.reject(new Error('the store is broken'));
+    return Promise.resolve(this.kept.get(key) ?? null);
+  };
+
+  write = (key: string, value: string): Promise<void> => {
+    if (this.failWrites) return Promise.reject(new Error('the device is full'));
+    this.kept.set(key, value);
+    return Promise.resolve();
+  };
+}
+
+/** What the platform says of the connection: metered or not, changed when the test says. */
+export class FakeNetwork {
+  private readonly listeners = new Set<(metered: boolean) => void>();
+  /** Null: the platform hasn't said yet. */
+  private metered: boolean | null;
+
+  constructor(metered: boolean | null = false) {
+    this.metered = metered;
+  }
+
+  watch: WatchMetered = (listener) => {
+    this.listeners.add(listener);
+    if (this.metered !== null) listener(this.metered);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(metered: boolean): void {
+    this.metered = metered;
+    for (const listener of [...this.listeners]) listener(metered);
   }
 }

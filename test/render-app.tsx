@@ -14,7 +14,7 @@ export const STATION_ARTWORK = {
 };
 
 /** Renders the whole app over fakes of the player, the launcher and the log. */
-export async function renderApp() {
+export async function renderApp(extra: Partial<AppServices> = {}) {
   const player = new FakePlayer();
   const launcher = new FakeLauncher();
   const log: string[] = [];
@@ -35,6 +35,7 @@ export async function renderApp() {
     openEventStream: events.open,
     stationArtwork: async () => STATION_ARTWORK,
     pictures: picturesAsGiven,
+    ...extra,
   };
   let shown = await render(<MyApp services={services} />);
   /** What Android does when it destroys the activity and the process lives on: a new root. */

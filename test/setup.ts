@@ -18,6 +18,14 @@ jest.mock('expo-audio', () => ({
   setAudioModeAsync: async () => {},
 }));
 
+// The device's store and its network callbacks are native: the libraries' own stand-ins.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock'),
+);
+
 // An unexpected console.error is a failing test, unless the test says it expects one.
 const originalError = console.error;
 beforeEach(() => {

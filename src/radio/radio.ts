@@ -10,9 +10,19 @@ import type { HttpGet } from '../platform/http/types';
 import { Listeners, type Subscription } from '../platform/listeners';
 import { picturesAsGiven } from '../platform/pictures/as-given';
 import type { PictureLoader } from '../platform/pictures/types';
+import type { WatchMetered } from '../platform/network-types';
+import type { SettingsStore } from '../platform/stored-settings/types';
 import { Covers } from './covers';
 import { RecentlyPlayed } from './recently-played';
 import { type SleepChoice, SleepTimer } from './sleep-timer';
+import {
+  pairFor,
+  QUALITY_KEY,
+  qualityChoiceFrom,
+  type QualityChoice,
+  type SourcePair,
+  type StationQualities,
+} from './quality';
 
 export interface RadioEnv {
   readonly createPlayer: () => AudioPlayer;
@@ -31,6 +41,14 @@ export interface RadioEnv {
   readonly stationArtwork?: () => Promise<Artwork | null>;
   /** How covers are made ready to show; as given unless the platform loads them itself. */
   readonly pictures?: PictureLoader;
+  /** The station's qualities when it sends several; the listener's choice picks between them. */
+  readonly qualities?: StationQualities | null;
+  /** Where the listener's choice of quality is kept across launches. */
+  readonly store?: SettingsStore;
+  /** Whether the connection is metered, as the platform tells. */
+  readonly watchMetered?: WatchMetered;
+  /** Timers, for start-up's short wait on the kept choice; the system's unless a test gives its own. */
+  readonly timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** What the radio reports to whoever shows it. */
@@ -46,6 +64,12 @@ export interface RadioEvents {
  * the listener then never hears: after it the title before is no longer believed.
  */
 export const SILENCE_THAT_MAY_HIDE_A_CHANGE_MS = 5000;
+
+/**
+ * Start-up waits this long at most for the kept choice of quality and the network's first word:
+ * both answer within milliseconds, and a device that doesn't must not hold back the sound.
+ */
+export const QUALITY_WAIT_MS = 500;
 
 /**
  * The app's session with the station, as long as the process lives: the one audio player, the
@@ -84,6 +108,20 @@ export class Radio {
   private readonly covers: Covers;
   /** The song the stream itself names, shown instead of the asked-for one while it names any. */
   private streamSong: Song | null = null;
+  /** Null for a station that sends one quality. */
+  readonly qualities: StationQualities | null;
+  #qualityChoice: QualityChoice = 'automatic';
+  #metered = false;
+  /** The listener chose in this run: a kept choice read late must not undo it. */
+  private chosen = false;
+  /** The quality last loaded, or null before start-up loads one. */
+  private loadedPair: SourcePair | null = null;
+  /** The listener's choice waits for the next Play: nothing opens while paused. */
+  private choicePending = false;
+  /** Counts the loads of a quality: a newer one makes an older one stop where it is. */
+  private loads = 0;
+  private readonly qualityKnown: Promise<void>;
+  private readonly store: SettingsStore | null;
 
   constructor(env: RadioEnv) {
     this.player = env.createPlayer();
@@ -134,13 +172,149 @@ export class Radio {
     this.player.setReopenGuard(() => {
       const now = this.clock.now();
       if (this.sleepTimer.deadlinePassed(now)) this.sleepTimer.tick(now);
-      return this.player.playing;
+      if (!this.player.playing) return false;
+      // A stream opens anew anyway: the quality the choice and the connection want now opens.
+      const wanted = this.wantedPair();
+      if (wanted && this.loadedPair && wanted !== this.loadedPair) {
+        this.applyChoice();
+        return false;
+      }
+      return true;
     });
     // Lives as long as the radio: on Android these events are the only clock with the screen off.
     this.player.addListener('status', () => this.tick());
     this.player.addListener('outsidePause', () => {
       this.pausedDuringStartUp = true;
     });
+    this.qualities = env.qualities ?? null;
+    this.store = env.store ?? null;
+    this.qualityKnown = this.qualities ? this.learnQuality(env) : Promise.resolve();
+    // Played again from outside (the notification, a headset): a choice made while paused applies.
+    this.player.addListener('playingChange', () => {
+      if (this.player.playing && this.choicePending) {
+        void Promise.resolve().then(() => this.applyChoice());
+      }
+    });
+  }
+
+  /** The kept choice, and whether the connection is metered, as soon as each is known. */
+  private learnQuality(env: RadioEnv): Promise<void> {
+    let heard = () => {};
+    const firstWord = new Promise<void>((resolve) => (heard = resolve));
+    const stopWatching = env.watchMetered?.((metered) => {
+      heard();
+      if (metered === this.#metered) return;
+      // Taken up at the next opening of a stream, never by cutting into one that plays.
+      this.#metered = metered;
+      this.changed();
+    });
+    if (!stopWatching) heard();
+    const kept = (this.store?.read(QUALITY_KEY) ?? Promise.resolve(null)).then(
+      (text) => {
+        if (this.chosen) return;
+        this.#qualityChoice = qualityChoiceFrom(text);
+        this.changed();
+      },
+      // A store that can't be read means automatic.
+      () => {},
+    );
+    const timers = env.timers ?? systemClock;
+    return new Promise<void>((resolve) => {
+      const timer = timers.setTimeout(resolve, QUALITY_WAIT_MS);
+      void Promise.all([firstWord, kept]).then(() => {
+        timers.clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /** The listener's choice of quality: automatic until one is chosen or read from the device. */
+  get qualityChoice(): QualityChoice {
+    return this.#qualityChoice;
+  }
+
+  /** The platform says the connection is metered. */
+  get metered(): boolean {
+    return this.#metered;
+  }
+
+  /** The quality that plays, or will at the next Play: null for a station with one. */
+  get quality(): SourcePair | null {
+    return this.loadedPair;
+  }
+
+  /** What the choice and the connection ask for now, or null for a station with one quality. */
+  private wantedPair(): SourcePair | null {
+    return this.qualities ? pairFor(this.qualities, this.#qualityChoice, this.#metered) : null;
+  }
+
+  /**
+   * The listener's choice: kept on the device, and applied at once while playing (the stream
+   * that plays ends before the other opens); while paused, at the next Play.
+   */
+  chooseQuality(choice: QualityChoice): void {
+    if (!this.qualities) return;
+    this.chosen = true;
+    this.#qualityChoice = choice;
+    this.store?.write(QUALITY_KEY, choice).catch(() => {
+      // It still applies until the app closes.
+      this.log('the choice of quality could not be kept');
+    });
+    this.choicePending = true;
+    if (this.player.playing) this.applyChoice();
+    this.changed();
+  }
+
+  /** Loads what is wanted in place of what is loaded, if they differ. */
+  private applyChoice(): void {
+    this.choicePending = false;
+    const wanted = this.wantedPair();
+    // Before start-up has loaded anything, start-up loads what is wanted by itself.
+    if (!wanted || !this.loadedPair || wanted === this.loadedPair) return;
+    void this.loadPair(wanted).then(
+      (loaded) => {
+        if (loaded) this.changed();
+      },
+      () => {},
+    );
+  }
+
+  /**
+   * Loads the quality's primary, or its fallback when the primary fails: true once one is
+   * ready, false if a newer load took over meanwhile. The player keeps playing or paused as it
+   * was; when both fail, a play still wanted goes on trying the last, as after start-up.
+   */
+  private async loadPair(pair: SourcePair): Promise<boolean> {
+    const load = ++this.loads;
+    const current = () => load === this.loads;
+    this.loadedPair = pair;
+    let superseded = false;
+    await firstThatLoads(
+      [pair.primary, pair.fallback],
+      (source) => {
+        if (!current()) {
+          superseded = true;
+          return Promise.resolve();
+        }
+        this.playedSource = source;
+        return this.player.setSource(source);
+      },
+      () => {
+        if (current()) this.log('trying alternative');
+      },
+    ).catch((error: unknown) => {
+      if (!current()) {
+        superseded = true;
+        return;
+      }
+      // A Play tapped while they loaded still wants sound: the last source is tried again,
+      // as a Play after this would, rather than Pause showing over nothing at all. Otherwise
+      // the player lets go, and no control outside the app offers a Play it wouldn't follow.
+      if (this.player.playing) void this.player.play();
+      else void this.player.pause();
+      throw error;
+    });
+    return !superseded && current();
   }
 
   addListener<Name extends keyof RadioEvents>(
@@ -168,21 +342,16 @@ export class Radio {
    */
   async initiatePlayer(): Promise<void> {
     this.askAtOnce = true;
-    await firstThatLoads(
-      [this.primarySource, this.fallbackSource],
-      (source) => {
-        this.playedSource = source;
-        return this.player.setSource(source);
-      },
-      () => this.log('trying alternative'),
-    ).catch((error: unknown) => {
-      // A Play tapped while they loaded still wants sound: the last source is tried again,
-      // as a Play after this would, rather than Pause showing over nothing at all. Otherwise
-      // the player lets go, and no control outside the app offers a Play it wouldn't follow.
-      if (this.player.playing) void this.player.play();
-      else void this.player.pause();
-      throw error;
-    });
+    // The kept choice first, for a station with several qualities.
+    if (this.qualities) await this.qualityKnown;
+    const pair = this.wantedPair() ?? {
+      primary: this.primarySource,
+      fallback: this.fallbackSource,
+      kbps: null,
+    };
+    this.choicePending = false;
+    // Another quality was chosen meanwhile, and is loading in its place.
+    if (!(await this.loadPair(pair))) return;
     // Only if playback is still wanted: a pause while it loaded was the listener's last word.
     if (!this.pausedDuringStartUp) void this.player.play();
     this.changed();
@@ -192,6 +361,9 @@ export class Radio {
   play(): void {
     this.log('play');
     this.askAtOnce = true;
+    // A choice made while paused, or a change of network since: the wanted quality opens, and
+    // the one paused never sounds again.
+    this.applyChoice();
     void this.player.play();
   }
 

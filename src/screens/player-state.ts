@@ -4,7 +4,9 @@ import type { AudioPlayer } from '../platform/audio/types';
 import type { UrlLauncher } from '../platform/url-launcher';
 import { lastingRadio, type Radio, type RadioEnv } from '../radio/radio';
 import type { RecentlyPlayed } from '../radio/recently-played';
+import type { QualityChoice } from '../radio/quality';
 import { formatTimeLeft, type SleepChoice } from '../radio/sleep-timer';
+import { qualityLabel, qualityView, type QualityView } from './quality-view';
 
 export interface PlayerScreenEnv extends RadioEnv {
   readonly storeUrl: string;
@@ -52,6 +54,8 @@ export interface PlayerView {
   readonly presenter: string | null;
   /** The sleep timer's time left as the drawer shows it, or null while it is off. */
   readonly sleepLeft: string | null;
+  /** The choice of quality as the drawer shows it, or null for a station with one quality. */
+  readonly quality: string | null;
 }
 
 const viewKey = (view: PlayerView) =>
@@ -63,6 +67,7 @@ const viewKey = (view: PlayerView) =>
     view.art,
     view.presenter,
     view.sleepLeft,
+    view.quality,
   ].join('\u0000');
 
 /**
@@ -124,6 +129,17 @@ export class PlayerScreenState {
     this.radio.chooseSleep(choice);
   }
 
+  /** The listener's choice of quality: kept, and applied at once while playing. */
+  chooseQuality(choice: QualityChoice): void {
+    this.radio.chooseQuality(choice);
+  }
+
+  /** The quality screen's view, or null for a station with one quality. */
+  get qualityView(): QualityView | null {
+    const { qualities, qualityChoice, metered } = this.radio;
+    return qualities ? qualityView(qualities, qualityChoice, metered) : null;
+  }
+
   private startTicking(): void {
     this.stopTicking();
     const tick = () => {
@@ -183,6 +199,7 @@ export class PlayerScreenState {
       art: radio.artShown(onAir.art),
       presenter: presenterLine(onAir.presenter),
       sleepLeft: left === null ? null : formatTimeLeft(left),
+      quality: radio.qualities ? qualityLabel(radio.qualityChoice) : null,
     };
   }
 

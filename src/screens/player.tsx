@@ -89,6 +89,8 @@ export function PlayerScreen({ navigation }: ScreenProps<'Player'>) {
           onRecentlyPlayed={() => navigation.navigate('RecentlyPlayed')}
           onSleepTimer={() => navigation.navigate('SleepTimer')}
           sleepLeft={state.view.sleepLeft}
+          onQuality={() => navigation.navigate('Quality')}
+          quality={state.view.quality}
         />
       )}
     >
@@ -125,6 +127,9 @@ interface DrawerMenuProps {
   onSleepTimer: () => void;
   /** The sleep timer's time left, or null while it is off. */
   sleepLeft: string | null;
+  onQuality?: () => void;
+  /** The choice of quality, or null where the station sends only one: then there is no entry. */
+  quality?: string | null;
 }
 
 export function DrawerMenu({
@@ -135,6 +140,8 @@ export function DrawerMenu({
   onRecentlyPlayed,
   onSleepTimer,
   sleepLeft,
+  onQuality = () => {},
+  quality = null,
 }: DrawerMenuProps) {
   const insets = useSafeAreaInsets();
   return (
@@ -161,6 +168,12 @@ export function DrawerMenu({
           open={open}
           onPress={onSleepTimer}
         />
+        {quality === null ? null : (
+          <>
+            <View style={styles.divider} />
+            <DrawerEntry label="QUALITY" detail={quality} open={open} onPress={onQuality} />
+          </>
+        )}
       </ScrollView>
     </View>
   );

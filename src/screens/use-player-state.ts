@@ -21,6 +21,9 @@ export function usePlayerScreenState(): PlayerScreenState {
         openEventStream: services.openEventStream,
         stationArtwork: services.stationArtwork,
         pictures: services.pictures,
+        qualities: services.qualities?.() ?? null,
+        store: services.settingsStore,
+        watchMetered: services.watchMetered,
       };
     }),
   );
