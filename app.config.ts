@@ -95,17 +95,19 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         package: station.android.package,
         ...(versionCode === undefined ? {} : { versionCode }),
         adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: primary },
-        // Media3 brings it in its own manifest; playback can't go without it, so the app says so too.
-        permissions: ['android.permission.WAKE_LOCK'],
-        // The app plays and links: it never records, vibrates, reads storage or watches the
-        // network. Libraries ask for these in their own manifests; the merged app drops them.
+        // Media3 brings the wake lock in its own manifest; playback can't go without it, so the
+        // app says so too. The network's state tells automatic quality a metered connection.
+        permissions: ['android.permission.WAKE_LOCK', 'android.permission.ACCESS_NETWORK_STATE'],
+        // The app plays and links: it never records, vibrates, reads storage or looks at Wi-Fi
+        // (NetInfo would, for names of networks). Libraries ask for these in their own
+        // manifests; the merged app drops them.
         blockedPermissions: [
           'android.permission.RECORD_AUDIO',
           'android.permission.SYSTEM_ALERT_WINDOW',
           'android.permission.READ_EXTERNAL_STORAGE',
           'android.permission.WRITE_EXTERNAL_STORAGE',
           'android.permission.VIBRATE',
-          'android.permission.ACCESS_NETWORK_STATE',
+          'android.permission.ACCESS_WIFI_STATE',
         ],
       },
       web: {

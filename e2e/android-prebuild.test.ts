@@ -8,7 +8,9 @@ import { projectRoot as root, runExpo } from '../tools/harness/web-app.ts';
 
 // What streaming with a media notification takes; expo-audio also sets the audio mode at
 // start-up, which needs MODIFY_AUDIO_SETTINGS, and Media3 keeps the CPU awake while it plays.
+// The network's state tells automatic quality whether the connection is metered.
 const PLAYBACK_PERMISSIONS = [
+  'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.INTERNET',
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
