@@ -94,7 +94,8 @@ export async function exportWebApp(
   await fillShell(outDir);
   await writeStationPage(outDir, station);
   const policy = contentSecurityPolicy({
-    streams,
+    // Every quality may play, whichever the head start begins with.
+    streams: [...streams, ...(station.qualities ?? []).flatMap((q) => [q.primary, q.fallback])],
     nowPlayingUrl: station.nowPlaying || null,
     styles: [
       ...inlineStyles(await readFile(join(outDir, 'index.html'), 'utf8')),

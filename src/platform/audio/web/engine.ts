@@ -2,14 +2,15 @@ import type { MediaMetadata, AudioPlayer } from '../types';
 import { openElementSession } from './element-session';
 import { openHlsSession, type LoadHls } from './hls-session';
 import { openExpoSession } from './expo-element';
-import { takeHeadStart, type HeadStart } from './head-start/head-start';
+import { LET_GO_MS, takeHeadStart, type HeadStart } from './head-start/head-start';
+import { openAfter } from './let-go';
 import { bindMediaControls } from './media-controls';
 import { browserEnvironment, canStream, MsePipeline, type MseEnvironment } from './pipeline';
 import { openWebStream } from './open-stream';
 import { openPipelineSession, type LoadRewrapper } from './pipeline-session';
 import { onBackOnline } from '../../network';
-import type { OpenSession } from '../session';
-import type { Clock } from '../../clock';
+import type { OpenSession, StreamSession } from '../session';
+import { systemClock, type Clock } from '../../clock';
 import { StreamPlayer } from '../stream-player';
 
 /**
@@ -77,12 +78,32 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
   let hlsMedia: HTMLAudioElement | null = null;
   const { loadHls } = deps;
 
+  const clock = deps.clock ?? systemClock;
+  // When the app last ended a stream: the next one waits until the browser has let it go.
+  let endedAt = -Infinity;
+  const ending = (session: StreamSession): StreamSession => {
+    const close = session.close;
+    session.close = () => {
+      endedAt = clock.now();
+      close();
+    };
+    return session;
+  };
+
   const openSession: OpenSession = (source, report) => {
-    const session = env
-      ? openWebStream(
+    if (!env) return openExpoSession(source, report);
+    // The page's own session on this stream goes on; any other it started ends here.
+    const claimed = head?.claim(source.uri.href, report) ?? null;
+    if (!claimed && head) {
+      own(() => {});
+      endedAt = clock.now();
+    }
+    const open = () =>
+      ending(
+        openWebStream(
           report,
           (onReport) =>
-            head?.claim(source.uri.href, onReport) ??
+            claimed ??
             own(() => {
               const shared = sharedPipeline(env);
               return openPipelineSession(source, onReport, {
@@ -113,9 +134,11 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
                 createMediaElement: () => (hlsMedia = env.createMediaElement()),
               });
             }),
-        )
-      : openExpoSession(source, report);
-    return session;
+        ),
+      );
+    const wait = endedAt + LET_GO_MS - clock.now();
+    if (claimed || wait <= 0) return open();
+    return openAfter(new Promise((resolve) => clock.setTimeout(resolve, wait)), open);
   };
 
   // The player shows each source's tag once it is ready, and the song on air over it.

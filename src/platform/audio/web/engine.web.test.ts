@@ -12,7 +12,7 @@ import {
   type FakeMedia,
 } from '../../../../test/media-fakes';
 import { createWebPlayer } from './engine';
-import { startHeadStart } from './head-start/head-start';
+import { LET_GO_MS, startHeadStart } from './head-start/head-start';
 import type { LoadRewrapper } from './pipeline-session';
 
 const STATION = source('https://primary.test');
@@ -222,5 +222,54 @@ describe('a chained Ogg station', () => {
     expect(w.player.namesSongs).toBe(false);
     expect(told.at(-1)).toBeNull();
     expect(w.mediaSources[0]!.buffers[0]!.types).toEqual([WEBM, 'audio/mpeg']);
+  });
+});
+
+describe('another source while one plays (a change of quality)', () => {
+  const OTHER = source('https://other.test');
+
+  it.each([
+    ['the app was playing its own connection', false],
+    ["the page's head start was playing", true],
+  ])(
+    'opens its connection only once the browser has let go of the last: %s',
+    async (_, fromPage) => {
+      const w = fromPage ? setUp({}, { type: 'audio/mpeg', start: () => chained() }) : setUp();
+      if (fromPage) await w.advance(100, 10);
+      await w.started(0.5);
+      expect(w.fetches).toEqual([STATION.uri.href]);
+
+      void w.player.setSource(OTHER);
+      await flush();
+      expect(w.fetches).toEqual([STATION.uri.href]);
+      await w.advance(LET_GO_MS - 10, 10);
+      expect(w.fetches).toEqual([STATION.uri.href]);
+      await w.advance(10, 10);
+      expect(w.fetches).toEqual([STATION.uri.href, OTHER.uri.href]);
+      await w.advance(500);
+      expect(w.player.playing).toBe(true);
+      expect(w.player.connecting).toBe(false);
+    },
+  );
+
+  it('never opens one replaced while it waited', async () => {
+    const w = setUp();
+    await w.started(0.5);
+    const replaced = w.player.setSource(OTHER).catch((error: Error) => error.message);
+    void w.player.setSource(STATION);
+    await w.advance(1000);
+    expect(await replaced).toContain('replaced before it was ready');
+    expect(w.fetches).toEqual([STATION.uri.href, STATION.uri.href]);
+    expect(w.player.playing).toBe(true);
+  });
+
+  it("waits as long when the app's first source is not the one the page started", async () => {
+    const w = setUp({}, { type: 'audio/mpeg', start: () => chained() });
+    await w.advance(100, 10);
+    void w.player.setSource(OTHER);
+    await flush();
+    expect(w.fetches).toEqual([STATION.uri.href]);
+    await w.advance(LET_GO_MS, 10);
+    expect(w.fetches).toEqual([STATION.uri.href, OTHER.uri.href]);
   });
 });
