@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -18,6 +19,9 @@ let lab: Lab;
 let site: StaticSite;
 let browser: Browser;
 let dir: string;
+let axeSource: string;
+// SCREENSHOT_DIR=/some/dir keeps a picture of the drawer and of the quality screen, to look at.
+const SHOTS = process.env.SCREENSHOT_DIR;
 
 before(async () => {
   lab = await startLab({ ports: [0, 0, 0] });
@@ -51,6 +55,7 @@ before(async () => {
   );
   site = await serveWebApp({ STATION_FILE: join(dir, 'station.json') });
   browser = await launchBrowser();
+  axeSource = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 });
 
 after(async () => {
@@ -91,6 +96,21 @@ async function choose(page: Page, from: string, to: RegExp): Promise<void> {
   await page.getByRole('radio', { name: to }).click();
   // Back in the drawer, which shows the choice.
   await page.getByRole('button', { name: /^QUALITY, / }).waitFor();
+}
+
+/** Every rule axe-core runs by default, as one line per violation. */
+async function violations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    interface AxeResults {
+      violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+    }
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe;
+    const results = await axe.run(document);
+    return results.violations.map(
+      (v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+  });
 }
 
 async function withApp(
@@ -144,6 +164,45 @@ describe('the choice of quality', () => {
       await playsFrom(LOW);
       await soundGoesOn(page);
       assert.equal(lab.maxConcurrentStreams(), 1, 'two streams were open at once');
+    });
+  });
+
+  it('is chosen with the keyboard alone, and its drawer entry and screen pass axe', async () => {
+    await withApp(async ({ page }) => {
+      await waitForAudio(page, 0.5);
+      await page.getByRole('button', { name: 'Show navigation menu' }).click();
+      const entry = page.getByRole('button', { name: 'QUALITY, Automatic' });
+      await entry.waitFor();
+      await page.waitForTimeout(400); // the slide-in
+      assert.deepEqual(await violations(page), [], 'open drawer');
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, 'drawer-with-quality-390x844.png') });
+
+      await entry.focus();
+      await page.keyboard.press('Enter');
+      const saver = page.getByRole('radio', { name: /^Data saver/ });
+      await saver.waitFor();
+      assert.deepEqual(await violations(page), [], 'quality screen');
+      assert.equal(
+        await page.getByRole('radio', { name: /^Automatic/ }).getAttribute('aria-checked'),
+        'true',
+      );
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, 'quality-390x844.png') });
+      // From the title bar's Back, through the choices in order.
+      const names: string[] = [];
+      for (let i = 0; i < 4; i += 1) {
+        await page.keyboard.press('Tab');
+        names.push(
+          await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''),
+        );
+      }
+      assert.deepEqual(
+        names.map((name) => name.split(',')[0]),
+        ['Back', 'Automatic', 'Data saver', 'Best'],
+      );
+      await saver.focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'QUALITY, Data saver' }).waitFor();
+      await playsFrom(LOW);
     });
   });
 

@@ -200,9 +200,12 @@ function DrawerEntry({ label, detail, open, onPress, ref }: DrawerEntryProps) {
       onPress={onPress}
       style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
     >
-      {/* Larger text wraps onto more lines; the entry grows with it. */}
-      <Text style={styles.entryText}>{label}</Text>
-      {detail ? <Text style={styles.entryDetail}>{detail}</Text> : null}
+      {/* Larger text wraps onto more lines; the entry grows with it. One text, so that what is
+          read out is what is seen, the detail on a line of its own. */}
+      <Text style={styles.entryText}>
+        {label}
+        {detail ? <Text style={styles.entryDetail}>{`\n${detail}`}</Text> : null}
+      </Text>
     </Pressable>
   );
 }
@@ -334,7 +337,7 @@ const styles = StyleSheet.create({
   entry: { paddingHorizontal: 30, paddingVertical: 12, minHeight: 48, justifyContent: 'center' },
   entryPressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
   entryText: { color: '#FFFFFF', fontSize: 16 },
-  entryDetail: { color: 'rgba(255, 255, 255, 0.75)', fontSize: 14, marginTop: 2 },
+  entryDetail: { color: 'rgba(255, 255, 255, 0.75)', fontSize: 14 },
   divider: {
     height: 0,
     marginHorizontal: 18,

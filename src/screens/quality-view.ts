@@ -39,7 +39,7 @@ export function qualityView(
         ? null
         : metered
           ? 'This connection is metered: automatic saves data.'
-          : 'This connection is not metered: automatic plays the best.',
+          : 'Automatic plays the best on this connection.',
     options: QUALITY_CHOICES.map((choice) => ({
       choice,
       label: qualityLabel(choice),

@@ -59,9 +59,7 @@ it('chooses data saver: it plays at once, is kept, and the drawer shows it', asy
     ['Data saver, 64 kbit/s, uses the least data', false],
     ['Best, 192 kbit/s, the best sound', false],
   ]);
-  expect(
-    screen.getByText('This connection is not metered: automatic plays the best.'),
-  ).toBeOnTheScreen();
+  expect(screen.getByText('Automatic plays the best on this connection.')).toBeOnTheScreen();
 
   await user.press(screen.getByRole('radio', { name: /^Data saver/ }));
   expect(await screen.findByRole('button', { name: 'QUALITY, Data saver' })).toBeOnTheScreen();
@@ -86,7 +84,7 @@ it.each([
   [
     'automatic',
     ['Automatic', 'Data saver on mobile data, best otherwise'],
-    'automatic plays the best',
+    'Automatic plays the best',
   ],
 ] as const)(
   'words an HLS stream, whose bit rates are its own, plainly: %s',

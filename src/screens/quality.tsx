@@ -23,7 +23,7 @@ export function QualityScreen({ navigation }: ScreenProps<'Quality'>) {
                 key={option.choice}
                 accessibilityRole="radio"
                 accessibilityLabel={`${option.label}, ${option.detail}`}
-                accessibilityState={{ checked: option.chosen }}
+                aria-checked={option.chosen}
                 onPress={() => {
                   state.chooseQuality(option.choice);
                   navigation.goBack();
@@ -71,8 +71,11 @@ const styles = StyleSheet.create({
     marginVertical: 4,
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
     borderRadius: 6,
+    // Every choice has the border, so the chosen one's words don't move.
+    borderWidth: 1,
+    borderColor: 'transparent',
   },
-  chosen: { borderWidth: 1, borderColor: 'rgba(255, 255, 255, 0.6)' },
+  chosen: { borderColor: 'rgba(255, 255, 255, 0.6)' },
   choicePressed: { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
   ring: {
     width: 20,
