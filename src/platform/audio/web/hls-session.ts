@@ -1,97 +1,13 @@
 // An HLS stream on the web: hls.js on Media Source Extensions, on a media element of its own.
 // hls.js is loaded only for such a stream (see engine.ts), so MP3 and AAC pages pay nothing.
 import type HlsPlayer from 'hls.js';
-import type { HlsConfig, LoaderCallbacks, LoaderConfiguration, LoaderContext } from 'hls.js';
-import { START_BUFFER_SECONDS, MAX_AHEAD_SECONDS, KEEP_BEHIND_SECONDS } from './pipeline';
-import { id3SongNames } from './id3';
+import type * as Reading from './hls-reading';
+import { START_BUFFER_SECONDS } from './pipeline';
 import type { SessionEvent, StreamSession } from '../session';
 import type { SongNames, StreamSource } from '../types';
 
 export type HlsLibrary = typeof HlsPlayer;
 export type LoadHls = () => Promise<{ readonly default: HlsLibrary }>;
-
-/**
- * The largest playlist read: a live audio playlist of a few hours' window with several
- * variants is under 100 KB; past this it is not a playlist we can follow.
- */
-export const MAX_PLAYLIST_BYTES = 1024 * 1024;
-/**
- * The largest segment read: ten seconds of 320 kbit/s audio is 400 KB; a segment with video
- * or of minutes would fill the buffer bound in one piece.
- */
-export const MAX_SEGMENT_BYTES = 4 * 1024 * 1024;
-/**
- * A server that takes this long to start answering a playlist or a segment is failing: the
- * start-up's own bound is 6 s, and a live stream of 1–2 s segments falls behind meanwhile.
- */
-export const FIRST_BYTE_TIMEOUT_MS = 2500;
-/** The whole of a playlist or a segment within this, or the live edge runs away from it. */
-export const LOAD_TIMEOUT_MS = 4000;
-/**
- * Reloads of a live playlist that bring nothing new before the stream counts as stalled:
- * hls.js reloads at half the target duration once one misses, so this is a few seconds, and
- * the player's own reconnect takes over well inside its stall watchdog.
- */
-export const MAX_UNCHANGED_RELOADS = 6;
-
-/** Retries hls.js makes itself, short and few: past them the player's reconnect decides. */
-const RETRY = { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 1000 } as const;
-
-/** hls.js's settings: the player's own buffering bounds, and every request bounded. */
-export function hlsConfig(library: HlsLibrary): Partial<HlsConfig> {
-  const capped = (maxBytes: number) => cappedLoader(library.DefaultConfig.loader, maxBytes);
-  const policy = (retry: typeof RETRY | null) => ({
-    default: {
-      maxTimeToFirstByteMs: FIRST_BYTE_TIMEOUT_MS,
-      maxLoadTimeMs: LOAD_TIMEOUT_MS,
-      timeoutRetry: retry,
-      errorRetry: retry,
-    },
-  });
-  return {
-    // Audio needs no worker, and without one the page's policy needs no worker-src blob:.
-    enableWorker: false,
-    // As the pipeline: at most 30 s ahead, 10 s kept behind what is heard.
-    maxBufferLength: MAX_AHEAD_SECONDS,
-    maxMaxBufferLength: MAX_AHEAD_SECONDS,
-    backBufferLength: KEEP_BEHIND_SECONDS,
-    liveMaxUnchangedPlaylistRefresh: MAX_UNCHANGED_RELOADS,
-    // The start-up fails over to the next server rather than retrying the first one.
-    manifestLoadPolicy: policy(null),
-    playlistLoadPolicy: policy(RETRY),
-    fragLoadPolicy: policy(RETRY),
-    pLoader: capped(MAX_PLAYLIST_BYTES) as HlsConfig['pLoader'],
-    fLoader: capped(MAX_SEGMENT_BYTES) as HlsConfig['fLoader'],
-  };
-}
-
-type LoaderClass = HlsConfig['loader'];
-
-/** hls.js's own loader, ended with an error as soon as an answer grows past `maxBytes`. */
-function cappedLoader(Base: LoaderClass, maxBytes: number): LoaderClass {
-  return class CappedLoader extends Base {
-    override load(
-      context: LoaderContext,
-      config: LoaderConfiguration,
-      callbacks: LoaderCallbacks<LoaderContext>,
-    ): void {
-      super.load(context, config, callbacks);
-      const request = (this as unknown as { loader?: XMLHttpRequest | null }).loader;
-      request?.addEventListener('progress', (event) => {
-        if (event.loaded <= maxBytes && (!event.lengthComputable || event.total <= maxBytes)) {
-          return;
-        }
-        this.abort();
-        callbacks.onError(
-          { code: 413, text: `over ${maxBytes} bytes` },
-          context,
-          request,
-          this.stats,
-        );
-      });
-    }
-  } as LoaderClass;
-}
 
 /** The variant a quality asks for among levels sorted by bit rate; -1 leaves it to hls.js. */
 export function levelFor(quality: StreamSource['quality'], levels: number): number {
@@ -101,6 +17,8 @@ export function levelFor(quality: StreamSource['quality'], levels: number): numb
 
 export interface HlsSessionOptions {
   readonly loadHls: LoadHls;
+  /** What reads the stream beside hls.js; its own chunk unless a test gives it. */
+  readonly loadReading?: () => Promise<typeof Reading>;
   readonly createMediaElement: () => HTMLAudioElement;
 }
 
@@ -165,7 +83,7 @@ export function openHlsSession(
   media.addEventListener('play', onPlay);
   media.addEventListener('timeupdate', hear);
 
-  const start = (Library: HlsLibrary) => {
+  const start = (Library: HlsLibrary, { hlsConfig, id3SongNames }: typeof Reading) => {
     if (state === 'done') return;
     if (!Library.isSupported()) {
       fail("this browser can't play HLS");
@@ -196,8 +114,9 @@ export function openHlsSession(
     instance.loadSource(source.uri.href);
     instance.attachMedia(media);
   };
-  options.loadHls().then(
-    (module) => start(module.default),
+  // Both chunks at once: hls.js, and what this app reads its streams with.
+  Promise.all([options.loadHls(), (options.loadReading ?? (() => import('./hls-reading')))()]).then(
+    ([hls, reading]) => start(hls.default, reading),
     () => fail('could not load what plays HLS'),
   );
 

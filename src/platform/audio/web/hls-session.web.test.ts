@@ -3,6 +3,7 @@ import { TextDecoder, TextEncoder } from 'node:util';
 import { array, assert, asyncProperty, constant, integer, oneof, record } from 'fast-check';
 
 import { id3SongNames, MAX_ID3_TAG_BYTES } from './id3';
+import * as reading from './hls-reading';
 import { levelFor, openHlsSession, type HlsLibrary } from './hls-session';
 import { isHlsUrl, isPlaylistType } from './hls-kind';
 import type { SessionEvent } from '../session';
@@ -101,6 +102,9 @@ const named = (title: string, artist: string) =>
     ['TPE1', artist],
   ]);
 
+/** Lets the session's two chunks (hls.js, and what reads its segments) load. */
+const loaded = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 async function setUp(quality?: 'low' | 'high') {
   FakeHls.made.length = 0;
   const media = new FakeMedia();
@@ -110,6 +114,7 @@ async function setUp(quality?: 'low' | 'high') {
     (event) => events.push(event),
     {
       loadHls: () => Promise.resolve({ default: FakeHls as unknown as HlsLibrary }),
+      loadReading: () => Promise.resolve(reading),
       createMediaElement: () => media as unknown as HTMLAudioElement,
     },
   );
@@ -118,8 +123,7 @@ async function setUp(quality?: 'low' | 'high') {
     () => (state = 'ready'),
     (error: Error) => (state = `failed: ${error.message}`),
   );
-  await Promise.resolve();
-  await Promise.resolve();
+  await loaded();
   const hls = FakeHls.made[0]!;
   const settled = async () => {
     await Promise.resolve();
@@ -153,11 +157,11 @@ describe('an HLS session', () => {
     FakeHls.made.length = 0;
     const session = openHlsSession({ uri: new URL('https://a.test/live.m3u8') }, () => {}, {
       loadHls: () => Promise.resolve({ default: FakeHls as unknown as HlsLibrary }),
+      loadReading: () => Promise.resolve(reading),
       createMediaElement: () => new FakeMedia() as unknown as HTMLAudioElement,
     });
     session.close();
-    await Promise.resolve();
-    await Promise.resolve();
+    await loaded();
     expect(FakeHls.made).toHaveLength(0);
   });
 
