@@ -1,9 +1,5 @@
 // First audio from the lab's HLS station: the app, built with it as its primary, against
 // hls.js's own minimal page on the same playlist, taking turns; and what hls.js costs in size.
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-
 import { buildWebApp, removeBuild, serveStatic } from '../harness/web-app.ts';
 import { HLS_PLAYLIST_PATH } from '../lab/hls.ts';
 import { MOUNT } from '../lab/lab.ts';
@@ -20,6 +16,7 @@ import {
   type Outcome,
 } from './figures.ts';
 import { timeToFirstAudio, type Rig } from './runs.ts';
+import { bundleSize } from './sizes.ts';
 import { atCleanUp, isStopping } from './stop.ts';
 
 /** Paired runs at the least: the machine is shared, and a median of fewer moves with it. */
@@ -28,7 +25,7 @@ export const HLS_MIN_RUNS = 10;
 export interface HlsStarts {
   readonly app: Outcome[];
   readonly library: Outcome[];
-  /** The app's chunks by what loads them: the bundle every page runs, and the HLS chunk. */
+  /** The app's chunks by what loads them: the bundle every page runs, and the HLS chunks. */
   readonly bundle: { raw: number; gzip: number };
   readonly hlsChunk: { raw: number; gzip: number } | null;
 }
@@ -70,25 +67,8 @@ export async function hlsStarts(rig: Rig, runs: number): Promise<HlsStarts | nul
       progress(`[HLS first audio ${i + 1}/${runs}] ${who}: ${describe(outcome, seconds)}`);
     }
   }
-  return { app, library, ...(await chunkSizes(dir)) };
-}
-
-/** The app's own chunks: hls.js's is the one that names its classes. */
-async function chunkSizes(dir: string): Promise<Pick<HlsStarts, 'bundle' | 'hlsChunk'>> {
-  const jsDir = join(dir, '_expo/static/js/web');
-  const bundle = { raw: 0, gzip: 0 };
-  let hlsChunk: HlsStarts['hlsChunk'] = null;
-  for (const name of await readdir(jsDir)) {
-    if (!name.endsWith('.js') || name.startsWith('head-start')) continue;
-    const bytes = await readFile(join(jsDir, name));
-    const size = { raw: bytes.byteLength, gzip: gzipSync(bytes).byteLength };
-    if (bytes.includes('hlsManifestParsed')) hlsChunk = size;
-    else if (!name.includes('rewrap')) {
-      bundle.raw += size.raw;
-      bundle.gzip += size.gzip;
-    }
-  }
-  return { bundle, hlsChunk };
+  const sizes = await bundleSize(dir);
+  return { app, library, bundle: sizes.app, hlsChunk: sizes.hls };
 }
 
 export function hlsTable(starts: HlsStarts): string {
@@ -107,6 +87,6 @@ export function hlsTable(starts: HlsStarts): string {
         { label: 'hls.js minimal page', cells: [cell(starts.library, seconds), ''], failures: [] },
       ],
     ),
-    `app's bundle for every page: ${size(starts.bundle)}; hls.js chunk, loaded for HLS only: ${size(starts.hlsChunk)}`,
+    `app's bundle for every page: ${size(starts.bundle)}; hls.js and its reader, loaded for HLS only: ${size(starts.hlsChunk)}`,
   ].join('\n');
 }

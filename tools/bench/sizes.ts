@@ -9,7 +9,7 @@ export type BundleSizes = {
   headStart: Size;
   app: Size;
   rewrap: Size[];
-  /** hls.js's chunk, which the app loads for an HLS stream only. */
+  /** hls.js's chunk and the one loaded beside it, which the app loads for an HLS stream only. */
   hls: Size | null;
 };
 
@@ -27,17 +27,20 @@ export async function bundleSize(dir: string): Promise<BundleSizes> {
   const app = { raw: 0, gzip: 0 };
   let headStart = { raw: 0, gzip: 0 };
   const rewrap: Size[] = [];
-  let hls: Size | null = null;
+  const hlsChunks: Size[] = [];
   for (const name of (await readdir(jsDir)).sort()) {
     if (!name.endsWith('.js')) continue;
     const size = sizeOf(await readFile(join(jsDir, name)));
     if (name.includes('rewrap')) rewrap.push(size);
-    else if (name.startsWith('hls-')) hls = size;
+    else if (name.startsWith('hls-')) hlsChunks.push(size);
     else if (name.startsWith('head-start-')) headStart = size;
     else {
       app.raw += size.raw;
       app.gzip += size.gzip;
     }
   }
+  const hls = hlsChunks.length
+    ? hlsChunks.reduce((sum, size) => ({ raw: sum.raw + size.raw, gzip: sum.gzip + size.gzip }))
+    : null;
   return { page: sizeOf(await readFile(join(dir, 'index.html'))), headStart, app, rewrap, hls };
 }
