@@ -26,6 +26,8 @@ interface Track {
 interface BenchState {
   first: { perf: number; wall: number } | null;
   tracks: Track[];
+  /** Ends the polling, whose 2 ms timer would count in any measure of the page's own work. */
+  stop(): void;
 }
 
 export type PageWindow = { __bench: BenchState };
@@ -36,7 +38,7 @@ export const TRACK_MEDIA = (options: { log: boolean }) => {
   // First audio comes within a few hundredths of a second: poll as often as timers allow.
   const POLL_MS = 2;
   const tracks: Track[] = [];
-  const bench: BenchState = { first: null, tracks };
+  const bench: BenchState = { first: null, tracks, stop: () => clearInterval(polling) };
   (window as unknown as PageWindow).__bench = bench;
   const track = (el: HTMLMediaElement) => {
     if (!tracks.some((t) => t.el === el)) {
@@ -83,7 +85,7 @@ export const TRACK_MEDIA = (options: { log: boolean }) => {
     document.getElementsByTagName('video'),
   ];
   const LOG_CAP = 50_000;
-  setInterval(() => {
+  const polling = setInterval(() => {
     const perf = performance.now();
     const wall = Date.now();
     for (const list of inDocument) for (const el of Array.from(list)) track(el);
@@ -172,3 +174,13 @@ export const RESUMED = ({ since, quietFrom }: { since: number; quietFrom: number
 /** The page's first audio, in its own clock and the wall clock, once it has any. */
 export const firstAudio = (page: Page) =>
   page.evaluate(() => (window as unknown as PageWindow).__bench.first);
+
+/** Stops the page's polling; its elements' positions stay readable. */
+export const stopPolling = (page: Page) =>
+  page.evaluate(() => (window as unknown as PageWindow).__bench.stop());
+
+/** The furthest any of the page's media elements has played, in seconds. */
+export const playedSeconds = (page: Page) =>
+  page.evaluate(() =>
+    Math.max(0, ...(window as unknown as PageWindow).__bench.tracks.map((t) => t.el.currentTime)),
+  );
