@@ -35,6 +35,9 @@ export const STATION_PICTURE = `${CACHE_DIRECTORY}/ExponentAsset-6c1f0e3b9a7d2c4
 export interface AppOptions {
   /** NOW_PLAYING_URL is an AzuraCast station's API, whose events the phone's XMLHttpRequest reads. */
   readonly azuracast?: boolean;
+  /** The station's streams, when not the two progressive ones above (an HLS playlist, say). */
+  readonly primary?: string;
+  readonly fallback?: string;
 }
 
 const restorers: (() => void)[] = [];
@@ -64,7 +67,7 @@ function reportFailedStartUp(state: PlayerScreenState, log: string[]): void {
 /** Starts the app; `setUp` gets the device first (the test's expo-audio mock must use it). */
 export async function startApp(
   setUp: (device: AndroidDevice) => void,
-  { azuracast = false }: AppOptions = {},
+  { azuracast = false, primary = PRIMARY, fallback = FALLBACK }: AppOptions = {},
 ) {
   const host = new AndroidHost();
   const device = new AndroidDevice(host);
@@ -72,8 +75,8 @@ export async function startApp(
   jest.spyOn(global, 'setTimeout').mockImplementation(host.setTimeout as never);
   jest.spyOn(global, 'clearTimeout').mockImplementation(host.clearTimeout as never);
   jest.spyOn(Date, 'now').mockImplementation(() => host.now);
-  device.servers.set(PRIMARY, 'up');
-  device.servers.set(FALLBACK, 'up');
+  device.servers.set(primary, 'up');
+  device.servers.set(fallback, 'up');
   device.eventServers.set(AZURACAST_EVENTS, 'up');
   // Event streams go through React Native's XMLHttpRequest, on the phone's native networking.
   const realXhr = global.XMLHttpRequest;
@@ -111,8 +114,8 @@ export async function startApp(
   const services = {};
   const env = (): PlayerScreenEnv => ({
     createPlayer: createAudioPlayer,
-    primarySource: source('https://primary.test'),
-    fallbackSource: source('https://fallback.test'),
+    primarySource: { ...source('https://primary.test'), uri: new URL(primary) },
+    fallbackSource: { ...source('https://fallback.test'), uri: new URL(fallback) },
     log: (line) => log.push(line),
     storeUrl: 'https://store.test/',
     launcher: new FakeLauncher(),

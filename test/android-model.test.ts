@@ -4,6 +4,7 @@ import {
   AndroidDevice,
   AndroidHost,
   DUCKED_VOLUME,
+  isHlsUri,
   ModelPlayer,
   SUSPEND_AFTER_MS,
 } from './android-model';
@@ -508,4 +509,95 @@ it('streams server-sent events through its XMLHttpRequest as native events, with
     'error: java.net.SocketException: Connection reset',
   ]);
   expect(device.eventStreamsOpen()).toEqual([]);
+});
+
+describe("Media3's HLS source", () => {
+  const HLS = 'https://primary.test/hls/velquor.m3u8';
+  const TARGET_MS = 6000;
+
+  async function hls(setUp: (device: AndroidDevice) => void = () => {}) {
+    const host = new AndroidHost();
+    const device = new AndroidDevice(host);
+    const stream = device.addHlsStream(HLS, TARGET_MS / 1000);
+    setUp(device);
+    const player = new ModelPlayer(device, HLS);
+    player.play();
+    await host.advance(2000);
+    return { host, device, stream, player };
+  }
+
+  it.each([
+    ['https://radio.test/hls/station.m3u8', true],
+    ['https://radio.test/hls/STATION.M3U8?token=1', true],
+    ['https://radio.test/listen/station/hls', false],
+    ['https://radio.test/station.mp3', false],
+  ])('takes %s for HLS: %s, by its last path segment alone', (uri, expected) => {
+    expect(isHlsUri(uri)).toBe(expected);
+  });
+
+  it('starts three target durations behind the live edge', async () => {
+    const { player } = await hls();
+    expect(player.isPlaying).toBe(true);
+    expect(player.behindLiveS).toBeGreaterThanOrEqual(3 * 6 - 2);
+    expect(player.behindLiveS).toBeLessThanOrEqual(3 * 6);
+  });
+
+  it('paused, goes on reloading the playlist and loading segments up to its buffer', async () => {
+    const { host, stream, player } = await hls();
+    player.pause();
+    const loads = { playlist: stream.playlistLoads, segments: stream.segmentLoads };
+    await host.advance(10 * 60_000);
+    expect(stream.playlistLoads - loads.playlist).toBeGreaterThanOrEqual((10 * 60) / 6 - 1);
+    // 50 s buffered at most: a handful of segments, then the playlist alone.
+    const segments = stream.segmentLoads - loads.segments;
+    expect(segments).toBeGreaterThan(2);
+    expect(segments).toBeLessThanOrEqual(Math.ceil(50 / 6));
+  });
+
+  it('played after a long pause: the buffer first, then a source error once the next segment left the window', async () => {
+    const { host, player } = await hls();
+    player.pause();
+    await host.advance(5 * 60_000);
+    player.play();
+    await host.advance(1000);
+    expect(player.isPlaying).toBe(true);
+    expect(player.behindLiveS).toBeGreaterThan(5 * 60);
+    const took = await host.until(() => player.error !== null, 120_000);
+    // What it had buffered, up to 50 s, plays out before the error.
+    expect(took).toBeGreaterThan(30_000);
+    expect(player.error).toBe('Source error');
+    expect(player.state).toBe('idle');
+    expect(player.sent.filter((s) => s.error)).toEqual([
+      expect.objectContaining({ error: 'Source error' }),
+    ]);
+  });
+
+  it('calls a playlist that stops updating stuck after 3.5 target durations, once the buffer has played out', async () => {
+    const { host, stream, player } = await hls();
+    await host.advance(60_000);
+    stream.stopUpdating();
+    const took = await host.until(() => player.error !== null, 120_000);
+    expect(took).toBeGreaterThan(3.5 * TARGET_MS);
+    expect(took).toBeLessThan(3.5 * TARGET_MS + TARGET_MS);
+    expect(player.error).toBe('Source error');
+  });
+
+  it('retries a segment that answers 404, 0, 1, 2 and 3 s apart, and reports only once the buffer is out', async () => {
+    const { host, stream, player } = await hls();
+    await host.advance(60_000);
+    stream.missing.add(stream.lastSeq + 1);
+    const loads = stream.segmentLoads;
+    const took = await host.until(() => player.error !== null, 120_000);
+    // The buffer it held, about three segments, went first; the retries went on meanwhile.
+    expect(took).toBeGreaterThan(2 * TARGET_MS);
+    expect(stream.segmentLoads - loads).toBeGreaterThan(4);
+    expect(player.error).toBe('Source error');
+  });
+
+  it('gives up on a playlist that answers 404 at start after three retries, about 3 s', async () => {
+    const { host, player } = await hls((d) => d.servers.set(HLS, 'down'));
+    const took = 2000 + (await host.until(() => player.error !== null, 30_000, 50));
+    expect(took).toBeGreaterThan(3000);
+    expect(took).toBeLessThan(5000);
+  });
 });

@@ -268,6 +268,8 @@ type Status = AudioStatus;
 export class AndroidDevice {
   readonly host: AndroidHost;
   readonly servers = new Map<string, ServerState>();
+  /** The live HLS streams the servers hold, by their playlist's address. */
+  readonly hlsStreams = new Map<string, HlsStream>();
   /** What the system answers a focus request with when no call is going on. */
   focusAnswer: 'granted' | 'delayed' | 'failed' = 'granted';
   /** Media3 1.9.1 ExoPlayer.java:1292 DEFAULT_STUCK_BUFFERING_DETECTION_TIMEOUT_MS. */
@@ -342,6 +344,14 @@ export class AndroidDevice {
 
   eventStreamsOpen(): ModelXhr[] {
     return this.eventRequests.filter((xhr) => xhr.streaming);
+  }
+
+  /** A live HLS stream at `uri`, its server up. */
+  addHlsStream(uri: string, targetS?: number, windowSegments?: number): HlsStream {
+    const stream = new HlsStream(() => this.host.now, targetS, windowSegments);
+    this.hlsStreams.set(uri, stream);
+    this.servers.set(uri, 'up');
+    return stream;
   }
 
   server(uri: string): ServerState {
@@ -713,6 +723,280 @@ function sameMetadata(a: AudioMetadata, b: AudioMetadata): boolean {
   );
 }
 
+// ---- HLS, Media3 1.9.1 libraries/exoplayer_hls/src/main/java/androidx/media3/exoplayer/hls/
+
+/**
+ * EA/AudioModule.kt:1190-1203 builds the media source by the URL alone (Util.inferContentType,
+ * common util/Util.java:2680-2718): a last path segment ending in `.m3u8`, in any case, is HLS;
+ * anything else, a playlist served from a path without it included, goes to the progressive
+ * source, which finds no extractor for its text and fails.
+ */
+export function isHlsUri(uri: string): boolean {
+  try {
+    return /\.m3u8$/i.test(new URL(uri).pathname.split('/').pop() ?? '');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * DefaultLoadErrorHandlingPolicy.java:37 DEFAULT_MIN_LOADABLE_RETRY_COUNT: a load's error is
+ * thrown only once it failed more often than this (upstream Loader.java:393-394), and it goes on
+ * being retried until then.
+ */
+const HLS_MIN_RETRY_COUNT = 3;
+/** playlist/DefaultHlsPlaylistTracker.java:69 DEFAULT_PLAYLIST_STUCK_TARGET_DURATION_COEFFICIENT. */
+const PLAYLIST_STUCK_COEFFICIENT = 3.5;
+/** HlsMediaSource.java:770: with no hold-back or start offset, the live offset is 3 target durations. */
+const HLS_LIVE_OFFSET_SEGMENTS = 3;
+
+/** DefaultLoadErrorHandlingPolicy.getRetryDelayMsFor, 119-123. */
+const retryDelayMs = (errorCount: number) => Math.min((errorCount - 1) * 1000, 5000);
+
+/**
+ * A live HLS stream as its server has it: a media playlist of `windowSegments` segments of
+ * `targetS` seconds each, sliding on by one every `targetS` by the server's clock, which the phone
+ * sleeping doesn't stop. The playlist can stop updating (a packager that hangs) and segments can
+ * answer 404.
+ */
+export class HlsStream {
+  readonly targetS: number;
+  readonly windowSegments: number;
+  private readonly clock: () => number;
+  private readonly baseSeq = 1000;
+  private readonly since: number;
+  /** When the playlist stopped updating, if it has. */
+  private frozenAt: number | null = null;
+  /** Media sequence numbers of segments that answer 404. */
+  readonly missing = new Set<number>();
+  /** Requests for the playlist and for segments, from every player. */
+  playlistLoads = 0;
+  segmentLoads = 0;
+
+  constructor(clock: () => number, targetS = 6, windowSegments = 6) {
+    this.clock = clock;
+    this.since = clock();
+    this.targetS = targetS;
+    this.windowSegments = windowSegments;
+  }
+
+  /** The media sequence of the playlist's first segment now. */
+  get firstSeq(): number {
+    const at = this.frozenAt ?? this.clock();
+    return this.baseSeq + Math.floor((at - this.since) / (this.targetS * 1000));
+  }
+
+  get lastSeq(): number {
+    return this.firstSeq + this.windowSegments - 1;
+  }
+
+  /** Where the live edge is, in seconds of the stream's own time. */
+  get edgeS(): number {
+    return (this.lastSeq + 1) * this.targetS;
+  }
+
+  /** The playlist stops updating: the same segments, answered on every reload. */
+  stopUpdating(): void {
+    this.frozenAt ??= this.clock();
+  }
+
+  /** It moves on again, as if it had never stopped: the window is the live one. */
+  resumeUpdating(): void {
+    this.frozenAt = null;
+  }
+}
+
+/** What an HLS period needs of its player. */
+interface HlsPlayerSide {
+  readonly host: AndroidHost;
+  readonly device: AndroidDevice;
+  /** Seconds buffered ahead of the playhead. */
+  readonly bufferedS: number;
+  /** A segment's audio has been loaded. */
+  feed(seconds: number): void;
+  /** The window slid on: ExoPlayer's position is in the window, so it goes back as much. */
+  windowSlid(seconds: number): void;
+  /** The position the default start puts the player at, in the window. */
+  startAt(seconds: number): void;
+}
+
+/**
+ * One prepared HlsMediaSource on one player: its playlist tracker and its chunk source.
+ *
+ * - The primary playlist is loaded again by itself for as long as the period lives, paused or
+ *   not: a target duration after a new snapshot, half of one after an unchanged one
+ *   (DefaultHlsPlaylistTracker.java:866-890 processLoadedPlaylist).
+ * - Unchanged for more than 3.5 target durations, it is stuck: a PlaylistStuckException
+ *   (846-852), which the chunk source throws while it waits for that playlist (HlsChunkSource
+ *   .java:232-239, 519-527).
+ * - The next segment gone from the window is a BehindLiveWindowException (HlsChunkSource.java:
+ *   515-518), which ExoPlayer doesn't recover from by itself: a source error, the player stopped
+ *   (ExoPlayerImplInternal.java:914-915, handleIoException 936-946).
+ * - A failed segment is retried, 0, 1, 2, 3 s ... apart, and with no other variant to move to
+ *   (the 60 s exclusion needs one, DefaultLoadErrorHandlingPolicy.java:46, 97-108;
+ *   HlsSampleStreamWrapper.java:1041-1067) it is retried for good; past 3 failures its error is
+ *   thrown.
+ * - Every error is thrown only when the renderer has nothing left to play
+ *   (ExoPlayerImplInternal.java:1392-1400 and 1446-1450, maybeThrowRendererStreamError): the
+ *   buffer plays out first. It reaches expo-audio as "Source error" (ExoPlaybackException.java:
+ *   397), and AudioPlayer.kt:123-129 sends only that message.
+ * - isLoading is the load control's word or a load running (updateIsLoading 3221-3227): under
+ *   50 s buffered it stays true, waiting for the playlist included.
+ */
+class HlsPeriod {
+  private readonly side: HlsPlayerSide;
+  private readonly stream: HlsStream | null;
+  private readonly uri: string;
+  private stopped = false;
+  private snapshot: { first: number; last: number; changedAt: number } | null = null;
+  private playlistErrors = 0;
+  private segmentErrors = 0;
+  private nextSeq = 0;
+  private segmentLoading = false;
+  /** Where the playhead is in the stream's own time. */
+  private playheadS = 0;
+  /** What the period will throw once the buffer has played out. */
+  error: string | null = null;
+  /** When a segment last came in. */
+  lastFedAt: number;
+
+  constructor(side: HlsPlayerSide, uri: string) {
+    this.side = side;
+    this.uri = uri;
+    this.stream = side.device.hlsStreams.get(uri) ?? null;
+    this.lastFedAt = side.host.now;
+  }
+
+  /** How far behind the live edge what is heard now is, in seconds. */
+  get behindLiveS(): number | null {
+    if (!this.stream || !this.snapshot) return null;
+    return this.stream.edgeS - this.playheadS;
+  }
+
+  start(): void {
+    this.loadPlaylist();
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
+
+  played(seconds: number): void {
+    this.playheadS += seconds;
+  }
+
+  /** The player's load control may want more: go on with the segments. */
+  step(): void {
+    this.loadSegment();
+  }
+
+  /**
+   * How a request to the stream's server goes, as the progressive source's connect does; a page
+   * that isn't a playlist or a segment, or a redirect to plain http, is never retried
+   * (DefaultLoadErrorHandlingPolicy.java:155-173).
+   */
+  private request(onAnswer: (ok: boolean) => void): void {
+    const device = this.side.device;
+    const server = device.server(this.uri);
+    const answersIn =
+      server === 'offline'
+        ? DNS_FAILS_MS
+        : server === 'unreachable'
+          ? CONNECT_TIMEOUT_MS * device.addressesOf(this.uri)
+          : server === 'silent' || server === 'stuck'
+            ? READ_TIMEOUT_MS
+            : REQUEST_MS;
+    this.side.host.schedule(answersIn, () => {
+      if (this.stopped) return;
+      const now = device.server(this.uri);
+      if (now === 'not audio' || now === 'cleartext') {
+        this.error ??= 'not retried';
+        return;
+      }
+      onAnswer(now === 'up' && server === 'up' && this.stream !== null);
+    });
+  }
+
+  private loadPlaylist(): void {
+    if (this.stopped) return;
+    if (this.stream) this.stream.playlistLoads += 1;
+    const sentAt = this.side.host.now;
+    this.request((ok) => {
+      if (!ok) {
+        this.playlistErrors += 1;
+        if (this.playlistErrors > HLS_MIN_RETRY_COUNT) this.error ??= 'playlist failed';
+        this.side.host.schedule(retryDelayMs(this.playlistErrors), () => this.loadPlaylist());
+        return;
+      }
+      this.playlistErrors = 0;
+      if (this.error === 'playlist failed') this.error = null;
+      const stream = this.stream as HlsStream;
+      const now = this.side.host.now;
+      const first = stream.firstSeq;
+      const last = stream.lastSeq;
+      const before = this.snapshot;
+      const changed = !before || last !== before.last;
+      if (!before) {
+        // HlsMediaSource.java:696-703: the default start is the window less the live offset, at
+        // the start of the segment it falls in.
+        this.nextSeq = Math.max(first, last + 1 - HLS_LIVE_OFFSET_SEGMENTS);
+        this.playheadS = this.nextSeq * stream.targetS;
+        this.side.startAt((this.nextSeq - first) * stream.targetS);
+      } else if (first > before.first) {
+        this.side.windowSlid((first - before.first) * stream.targetS);
+      }
+      this.snapshot = { first, last, changedAt: changed ? now : (before?.changedAt ?? now) };
+      if (changed) {
+        if (this.error?.startsWith('playlist stuck')) this.error = null;
+      } else if (
+        now - this.snapshot.changedAt >
+        stream.targetS * 1000 * PLAYLIST_STUCK_COEFFICIENT
+      ) {
+        this.error ??= 'playlist stuck';
+      }
+      this.loadSegment();
+      // Counted from when the load began (882-883).
+      const nextInMs = (changed ? stream.targetS : stream.targetS / 2) * 1000 - (now - sentAt);
+      this.side.host.schedule(Math.max(0, nextInMs), () => this.loadPlaylist());
+    });
+  }
+
+  private loadSegment(): void {
+    const snapshot = this.snapshot;
+    if (this.stopped || this.segmentLoading || !snapshot || !this.stream) return;
+    if (this.side.bufferedS >= MAX_BUFFER_S) return;
+    if (this.nextSeq < snapshot.first) {
+      this.error ??= 'behind the live window';
+      return;
+    }
+    // Not in the playlist yet: wait for its next reload.
+    if (this.nextSeq > snapshot.last) return;
+    const stream = this.stream;
+    const seq = this.nextSeq;
+    this.segmentLoading = true;
+    stream.segmentLoads += 1;
+    this.request((ok) => {
+      this.segmentLoading = false;
+      if (!ok || stream.missing.has(seq)) {
+        this.segmentErrors += 1;
+        if (this.segmentErrors > HLS_MIN_RETRY_COUNT) this.error ??= 'segment failed';
+        this.segmentLoading = true;
+        this.side.host.schedule(retryDelayMs(this.segmentErrors), () => {
+          this.segmentLoading = false;
+          this.loadSegment();
+        });
+        return;
+      }
+      this.segmentErrors = 0;
+      if (this.error === 'segment failed') this.error = null;
+      this.nextSeq += 1;
+      this.lastFedAt = this.side.host.now;
+      this.side.feed(stream.targetS);
+      this.loadSegment();
+    });
+  }
+}
+
 let nextId = 0;
 
 /**
@@ -746,6 +1030,8 @@ export class ModelPlayer {
   /** A live stream's connection broke with audio still buffered: reload once that has played. */
   private deferredRetry = false;
   private connection: { flowing: boolean; close: () => void } | null = null;
+  /** The prepared HlsMediaSource's period, for an HLS address. */
+  private hls: HlsPeriod | null = null;
   private stuckSince: number | null = null;
   /** Where the position stood while playing, and since when. */
   private playingAt: { position: number; since: number } | null = null;
@@ -787,7 +1073,12 @@ export class ModelPlayer {
 
   /** Open connections: a released or idle player holds none. */
   get connected(): boolean {
-    return this.connection !== null;
+    return this.connection !== null || this.hls !== null;
+  }
+
+  /** How far behind the live edge of its HLS stream what plays is, in seconds. */
+  get behindLiveS(): number | null {
+    return this.hls?.behindLiveS ?? null;
   }
 
   /** Connecting, or waiting to connect again: Media3 is still trying. */
@@ -976,6 +1267,10 @@ export class ModelPlayer {
 
   private connect(): void {
     const uri = this.uri;
+    if (uri && isHlsUri(uri)) {
+      this.prepareHls(uri);
+      return;
+    }
     // A new load counts its bytes from where it starts (ExtractingLoadable.load).
     this.loadedSinceCheck = 0;
     this.update({ loading: true });
@@ -1104,7 +1399,26 @@ export class ModelPlayer {
     this.update({ state: 'idle', error: message, loading: false });
   }
 
+  private prepareHls(uri: string): void {
+    this.hls?.stop();
+    const side: HlsPlayerSide = {
+      host: this.host,
+      device: this.device,
+      bufferedS: 0,
+      feed: (seconds) => (this.buffered += seconds),
+      windowSlid: (seconds) => (this.position = Math.max(0, this.position - seconds)),
+      startAt: (seconds) => (this.position = seconds),
+    };
+    Object.defineProperty(side, 'bufferedS', { get: () => this.buffered });
+    this.hls = new HlsPeriod(side, uri);
+    this.connects += 1;
+    this.update({ loading: true });
+    this.hls.start();
+  }
+
   private closeConnection(): void {
+    this.hls?.stop();
+    this.hls = null;
     this.connection?.close();
     this.connection = null;
     this.endWhenDrained = false;
@@ -1124,7 +1438,8 @@ export class ModelPlayer {
     this.host.schedule(TICK_MS, () => {
       if (this.released) return;
       const step = TICK_MS / 1000;
-      this.load(step);
+      if (this.hls) this.loadHls();
+      else this.load(step);
       if (this.isPlaying && this.outputStalled) {
         // Nothing is taken from the buffer, nothing is heard.
       } else if (this.isPlaying) {
@@ -1132,6 +1447,7 @@ export class ModelPlayer {
         const played = Math.min(step, this.buffered);
         this.position += played;
         this.buffered -= played;
+        this.hls?.played(played);
         if (this.buffered <= 0) {
           if (this.endWhenDrained) this.update({ state: 'ended' });
           else this.update({ state: 'buffering' });
@@ -1146,6 +1462,10 @@ export class ModelPlayer {
         } else if (this.endWhenDrained && this.buffered <= 0) {
           this.update({ state: 'ended' });
         }
+      }
+      // The period's error, once the renderer has nothing left to play.
+      if (this.hls?.error && this.buffered <= 0 && !this.error && this.state !== 'idle') {
+        this.fail('Source error');
       }
       this.checkStuck();
       this.tick();
@@ -1177,6 +1497,13 @@ export class ModelPlayer {
     if (this.buffered >= MAX_BUFFER_S) this.update({ loading: false });
   }
 
+  /** HLS: the load control goes on under 50 s (DefaultLoadControl 763-795), the period loads. */
+  private loadHls(): void {
+    const wants = this.buffered < MAX_BUFFER_S;
+    if (wants !== this.loading) this.update({ loading: wants });
+    this.hls?.step();
+  }
+
   /**
    * Since Media3 1.9, a player stuck without progress fails by itself: an ExoPlaybackException of
    * TYPE_UNEXPECTED ("Unexpected runtime error", ExoPlaybackException.java:415) around a
@@ -1186,8 +1513,10 @@ export class ModelPlayer {
    * (228-271). Either starts over whenever its state changes.
    */
   private checkStuck(): void {
-    const buffering =
-      this.state === 'buffering' && this.playWhenReady && !this.error && !this.connection?.flowing;
+    const starved = this.hls
+      ? this.host.now - this.hls.lastFedAt > TICK_MS
+      : !this.connection?.flowing;
+    const buffering = this.state === 'buffering' && this.playWhenReady && !this.error && starved;
     if (!buffering) this.stuckSince = null;
     else {
       this.stuckSince ??= this.host.now;

@@ -52,10 +52,14 @@ export function oneNativePlayer(timers: StartCheckTimers = systemClock): OneNati
     player.replace(null);
   };
 
-  const letGoUnlessReopened = (player: NativePlayer) =>
+  const letGoUnlessReopened = (player: NativePlayer, notificationToo: boolean) =>
     queueMicrotask(() => {
       // A load abandoned with nothing after it still holds its connection: drop it.
-      if (!active) clearSource(player);
+      if (active) return;
+      clearSource(player);
+      // With no source its Play would have nothing to play; the app's Play brings it back.
+      if (notificationToo && onLockScreen) player.clearLockScreenControls();
+      if (notificationToo) onLockScreen = false;
     });
 
   const show = (player: NativePlayer, metadata: AudioMetadata) => {
@@ -84,6 +88,12 @@ export function oneNativePlayer(timers: StartCheckTimers = systemClock): OneNati
     onLockScreen = true;
   };
 
+  /** Loads an HLS stream again, at the live edge, on the same player. */
+  const reloadAtLiveEdge = (uri: string) => (player: NativePlayer) => {
+    player.replace({ uri });
+    empty = false;
+  };
+
   const openSession: OpenSession = (source, report, options) => {
     active?.detach();
     const play = options?.play ?? false;
@@ -108,13 +118,14 @@ export function oneNativePlayer(timers: StartCheckTimers = systemClock): OneNati
       if (onLockScreen) show(player, metadata);
       else putOnLockScreen(player, metadata);
     }
-    const attempt = new NativeAttempt(player, report, !fresh, timers, {
+    const reload = isHls(source.uri) ? reloadAtLiveEdge(source.uri.href) : null;
+    const attempt = new NativeAttempt(player, report, !fresh, timers, reload, {
       onClose: (closed) => {
         if (active !== closed) return;
         active = null;
         // One that failed or ended holds nothing, and letting go between attempts would only
         // give up the audio focus before the next one asks again.
-        if (!closed.over) letGoUnlessReopened(closed.player);
+        if (!closed.over) letGoUnlessReopened(closed.player, closed.pausedHls);
       },
     });
     active = attempt;
@@ -141,6 +152,11 @@ export function oneNativePlayer(timers: StartCheckTimers = systemClock): OneNati
   };
 }
 
+/** What Media3 takes for HLS, by the address alone, as expo-audio asks it (Util.inferContentType). */
+export function isHls(uri: URL): boolean {
+  return /\.m3u8$/i.test(uri.pathname);
+}
+
 function isCover(url: string | undefined): boolean {
   return url !== undefined && /^https?:/.test(url);
 }
@@ -163,7 +179,15 @@ class NativeAttempt {
   private readonly report: (event: SessionEvent) => void;
   private readonly timers: StartCheckTimers;
   private readonly hooks: { onClose(attempt: NativeAttempt): void };
+  /** Loads the source again at the live edge: HLS only. */
+  private readonly reload: ((player: NativePlayer) => void) | null;
   private state: 'fenced' | 'loading' | 'ready' | 'done';
+  /** The app paused it last. */
+  private pausedByApp = false;
+  /** Loaded again after a pause: what the old source still sends is skipped until it buffers. */
+  private reloading = false;
+  /** Paused from outside since it last loaded: an HLS stream has fallen behind live. */
+  private pausedOutside = false;
   /** The source failed or ended: the player holds no connection for it any more. */
   over = false;
   private last: AudioStatus | null = null;
@@ -182,9 +206,11 @@ class NativeAttempt {
     report: (event: SessionEvent) => void,
     reopened: boolean,
     timers: StartCheckTimers,
+    reload: ((player: NativePlayer) => void) | null,
     hooks: { onClose(attempt: NativeAttempt): void },
   ) {
     this.player = player;
+    this.reload = reload;
     this.report = report;
     this.timers = timers;
     this.hooks = hooks;
@@ -193,8 +219,15 @@ class NativeAttempt {
       this.markReady = resolve;
       this.markFailed = reject;
     });
+    const attempt = this;
     this.session = {
       ready,
+      // A paused ExoPlayer goes on loading HLS: its playlist again and again, and segments up to
+      // its buffer. A pause of the app's lets go of it; an outside one keeps it for whoever
+      // resumes it (the end of a call).
+      get releaseOnPause() {
+        return attempt.pausedHls;
+      },
       startsWhenReady: true,
       play: () => this.play(),
       pause: () => this.pause(),
@@ -206,6 +239,11 @@ class NativeAttempt {
     };
   }
 
+  /** HLS, and the app's last word was Pause. */
+  get pausedHls(): boolean {
+    return this.reload !== null && this.pausedByApp;
+  }
+
   detach(): void {
     this.state = 'done';
     this.stopStartCheck();
@@ -213,6 +251,10 @@ class NativeAttempt {
 
   onStatus(status: AudioStatus): void {
     if (this.state === 'done') return;
+    if (this.reloading) {
+      if (!status.isBuffering || status.error) return;
+      this.reloading = false;
+    }
     if (this.state === 'fenced') {
       if (!status.isBuffering || status.error) return;
       this.state = 'loading';
@@ -246,6 +288,7 @@ class NativeAttempt {
       this.heard = true;
       return;
     }
+    this.pausedOutside = true;
     this.report({ type: 'paused' });
   }
 
@@ -265,6 +308,7 @@ class NativeAttempt {
       this.report({ type: 'progress', position: this.position });
     } else if (this.heard && status.playbackState === 'ready') {
       this.heard = false;
+      this.pausedOutside = true;
       this.report({ type: 'paused' });
     }
   }
@@ -283,6 +327,13 @@ class NativeAttempt {
   }
 
   private play(): void {
+    this.pausedByApp = false;
+    // Paused from outside, an HLS stream has fallen behind the live edge: load it again there.
+    if (this.reload && this.state === 'ready' && this.pausedOutside) {
+      this.pausedOutside = false;
+      this.reloading = true;
+      this.reload(this.player);
+    }
     this.player.play();
     // Heard playing already: a pause from elsewhere after this must still read as one.
     if (this.heard) return;
@@ -295,6 +346,7 @@ class NativeAttempt {
     this.heard = false;
     this.stopStartCheck();
     this.player.pause();
+    this.pausedByApp = true;
   }
 
   private armStartCheck(): void {
