@@ -46,6 +46,30 @@ function configure(env: Record<string, string>): ExpoConfig {
 }
 
 describe('app.config.ts', () => {
+  it.each([
+    ['one stream leaves the qualities out', NORD.streams, undefined, undefined],
+    ['one HLS stream with variants says so', { ...NORD.streams, variants: true }, undefined, true],
+    [
+      'several qualities go in lowest first, the best as the stream that plays first',
+      {
+        qualities: [
+          { kbps: 192, primary: 'https://radio.nord.fm/hi', fallback: 'https://b.nord.fm/hi' },
+          { kbps: 64, primary: 'https://radio.nord.fm/lo', fallback: 'https://b.nord.fm/lo' },
+        ],
+      },
+      [
+        { kbps: 64, primary: 'https://radio.nord.fm/lo', fallback: 'https://b.nord.fm/lo' },
+        { kbps: 192, primary: 'https://radio.nord.fm/hi', fallback: 'https://b.nord.fm/hi' },
+      ],
+      undefined,
+    ],
+  ])('%s', (_, streams, qualities, variants) => {
+    writeFileSync(join(dir, 'streams.json'), JSON.stringify({ ...NORD, streams }));
+    const extra = configure({ STATION_FILE: join(dir, 'streams.json') }).extra!;
+    expect([extra.streamQualities, extra.streamVariants]).toEqual([qualities, variants]);
+    if (qualities) expect(extra.primaryStreamUrl).toBe('https://radio.nord.fm/hi');
+  });
+
   it("shows another station's file everywhere: launcher, web page, colours, package, the app's settings", () => {
     const config = configure({ STATION_FILE: join(dir, 'nord.json') });
     expect(config).toMatchObject({
