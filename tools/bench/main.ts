@@ -121,7 +121,8 @@ async function main(): Promise<void> {
       // Media Source Extensions take MP3, not Ogg: the minimal Ogg page is the bare element
       { name: 'minimal page', url: (codec === 'MP3' ? minimalMse : bareAudio)!.url },
     ],
-    runs,
+    // each run listens for a while: three rounds of each are enough for a median
+    Math.min(runs, 3),
     options.quick ? LISTEN_SECONDS / 2 : LISTEN_SECONDS,
   );
   const failover = await failoverStarts(rig, app.url(), runs);
@@ -140,7 +141,7 @@ async function main(): Promise<void> {
   console.log(hlsTable(hls));
   const runsText = `${runs} run${runs === 1 ? '' : 's'}${options.quick ? ', quick' : ''}`;
   console.log(`\n${smallBurstTable(small, runsText)}`);
-  console.log(`\n${mainThreadTable(busy, runsText)}`);
+  console.log(`\n${mainThreadTable(busy)}`);
   for (const text of listeningTables(listening)) console.log(text);
   console.log(`\n${lighthouseTable(lighthouse, runs)}`);
   progress(`bench: took ${((Date.now() - began) / 1000).toFixed(0)} s`);

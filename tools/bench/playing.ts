@@ -205,8 +205,12 @@ export async function mainThreadRuns(
   return { perMinute, seconds: listen };
 }
 
-export function mainThreadTable({ perMinute, seconds: listen }: MainThread, runsText: string) {
+export function mainThreadTable({ perMinute, seconds: listen }: MainThread) {
   const names = [...new Set([...perMinute.values()].flatMap((m) => [...m.keys()]))];
+  const runs = Math.max(
+    0,
+    ...[...perMinute.values()].flatMap((m) => [...m.values()].map((o) => o.length)),
+  );
   const ms = (value: number) => `${value.toFixed(0)} ms`;
   const middle = (o: Outcome[] | undefined) => median(okValues(o ?? [])) ?? 0;
   const rows = [...perMinute].map(([label, byName]) => {
@@ -225,7 +229,7 @@ export function mainThreadTable({ perMinute, seconds: listen }: MainThread, runs
   });
   return [
     table(
-      `Main-thread time a minute of listening (median of ${runsText}, ${listen} s each)`,
+      `Main-thread time a minute of listening (median of ${runs} runs, ${listen} s each)`,
       [...names, ...names.slice(1).map((name) => `app/${name}`)],
       rows,
     ),
