@@ -4,6 +4,7 @@
  */
 import { FALLBACK, PRIMARY, startApp, type AppOptions, type World } from './android-app';
 import type { AndroidDevice, HlsStream } from './android-model';
+import { GIVE_UP_AFTER_MS } from '../src/platform/audio/pacing';
 
 let mockDevice: AndroidDevice;
 jest.mock('expo-audio', () =>
@@ -168,6 +169,24 @@ describe('an HLS station on the phone', () => {
     expect(w.toggle()).toBe('pause');
     expect(w.log).not.toContain('trying alternative');
     oneStreamOn(w, HLS_PRIMARY);
+  });
+
+  // Known limit: each reload plays the stuck playlist's last segments again before Media3 calls
+  // it stuck once more; nothing the app is told sets this apart from any other source error.
+  it('a playlist stuck for good: the app gives up as after any outage, Play and no notification', async () => {
+    const { w, stream } = await hlsPrimary();
+    await w.host.until(w.onAir, 10_000);
+    await w.host.screenOff();
+    await w.host.advance(60_000);
+    stream.stopUpdating();
+    const stoppedAt = w.host.now;
+    await w.host.until(() => w.toggle() === 'play', GIVE_UP_AFTER_MS + 2 * 60_000, 1000);
+    expect(w.host.now - stoppedAt).toBeGreaterThanOrEqual(GIVE_UP_AFTER_MS);
+    expect(w.reopenings.length).toBeGreaterThan(10);
+    await w.host.advance(60_000);
+    expect(w.onAir()).toBe(false);
+    expect(w.native().connected).toBe(false);
+    expect(w.device.service.buttons()).toEqual([]);
   });
 
   it.each([

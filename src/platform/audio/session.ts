@@ -42,6 +42,12 @@ export interface StreamSession {
    * known once the session is ready, and reported song by song as `title` events.
    */
   readonly namesSongs?: boolean;
+  /**
+   * How long a reopened session must play before its stream counts as recovered, where that is
+   * longer than usual: one that can play old audio again before it fails (a live playlist that
+   * stopped moving) would otherwise start a fresh run of failures every time.
+   */
+  readonly recoversAfterMs?: number;
   /** The stream turned out to be an HLS playlist (see the `playlist` event). */
   readonly isPlaylist?: boolean;
   play(): void;

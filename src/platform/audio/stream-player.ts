@@ -337,7 +337,7 @@ export class StreamPlayer implements AudioPlayer {
     // Seconds of audio the broken session played, by its own position.
     const session = this.current?.state === 'ready' ? this.current.session : null;
     const heard = session ? session.position() - this.heardFrom : 0;
-    if (heard * 1000 >= HEARD_ENOUGH_MS) this.retry = null;
+    if (heard * 1000 >= Math.max(HEARD_ENOUGH_MS, session?.recoversAfterMs ?? 0)) this.retry = null;
     this.stopWatchdog();
     this.closeSession();
     if (!this.#playing || !this.source) {
@@ -448,7 +448,8 @@ export class StreamPlayer implements AudioPlayer {
     this.lastPosition = position;
     this.lastProgressAt = now;
     this.playingSince ??= now;
-    if (this.retry && !this.retry.timer && now - this.playingSince >= RECOVERED_AFTER_MS) {
+    const recoversAfter = Math.max(RECOVERED_AFTER_MS, this.current?.session.recoversAfterMs ?? 0);
+    if (this.retry && !this.retry.timer && now - this.playingSince >= recoversAfter) {
       this.retry = null;
     }
   }

@@ -11,6 +11,13 @@ import type { MediaMetadata } from '../types';
 import { lockScreenMetadata, lockScreenOptions } from './service';
 import type { OpenSession, SessionEvent, StreamSession } from '../session';
 
+/**
+ * A reopened HLS stream that plays less than this before it fails again hasn't recovered: a live
+ * playlist that stopped moving plays its last three segments again on every reload, and Media3
+ * calls it stuck only 3.5 target durations after its last change (35 s with 10 s segments).
+ */
+export const HLS_RECOVERED_AFTER_MS = 60_000;
+
 /** Asked to play, a player that neither plays nor loads by then has been refused audio focus. */
 export const START_CHECK_MS = 4000;
 
@@ -188,6 +195,8 @@ class NativeAttempt {
   private reloading = false;
   /** Paused from outside since it last loaded: an HLS stream has fallen behind live. */
   private pausedOutside = false;
+  /** The last position in an HLS stream's window. */
+  private windowTime: number | null = null;
   /** The source failed or ended: the player holds no connection for it any more. */
   over = false;
   private last: AudioStatus | null = null;
@@ -235,6 +244,7 @@ class NativeAttempt {
         player.volume = volume;
       },
       position: () => this.position,
+      recoversAfterMs: reload ? HLS_RECOVERED_AFTER_MS : undefined,
       close: () => this.close(),
     };
   }
@@ -260,9 +270,22 @@ class NativeAttempt {
       this.state = 'loading';
     }
     this.last = status;
-    if (typeof status.currentTime === 'number') this.position = status.currentTime;
+    if (typeof status.currentTime === 'number') this.follow(status.currentTime);
     if (this.state === 'loading') this.whileLoading(status);
     else this.whileReady(status);
+  }
+
+  /**
+   * ExoPlayer's position in a live HLS stream is in the playlist's window, which slides on
+   * under it a segment at a time: only its steps forward are audio played.
+   */
+  private follow(time: number): void {
+    if (!this.reload) {
+      this.position = time;
+      return;
+    }
+    if (this.windowTime !== null && time > this.windowTime) this.position += time - this.windowTime;
+    this.windowTime = time;
   }
 
   private whileLoading(status: AudioStatus): void {
@@ -332,6 +355,7 @@ class NativeAttempt {
     if (this.reload && this.state === 'ready' && this.pausedOutside) {
       this.pausedOutside = false;
       this.reloading = true;
+      this.windowTime = null;
       this.reload(this.player);
     }
     this.player.play();
