@@ -38,6 +38,8 @@ export interface AppOptions {
   /** The station's streams, when not the two progressive ones above (an HLS playlist, say). */
   readonly primary?: string;
   readonly fallback?: string;
+  /** A station that sends several qualities, the device's store and its word on the network. */
+  readonly quality?: Pick<PlayerScreenEnv, 'qualities' | 'store' | 'watchMetered'>;
 }
 
 const restorers: (() => void)[] = [];
@@ -67,7 +69,7 @@ function reportFailedStartUp(state: PlayerScreenState, log: string[]): void {
 /** Starts the app; `setUp` gets the device first (the test's expo-audio mock must use it). */
 export async function startApp(
   setUp: (device: AndroidDevice) => void,
-  { azuracast = false, primary = PRIMARY, fallback = FALLBACK }: AppOptions = {},
+  { azuracast = false, primary = PRIMARY, fallback = FALLBACK, quality = {} }: AppOptions = {},
 ) {
   const host = new AndroidHost();
   const device = new AndroidDevice(host);
@@ -124,6 +126,7 @@ export async function startApp(
     openEventStream,
     stationArtwork,
     random: () => 0.5,
+    ...quality,
   });
   /** Mounts a root: what PlayerScreen does with the process's state. */
   const mount = () => {
