@@ -585,13 +585,16 @@ describe("Media3's HLS source", () => {
   it('retries a segment that answers 404, 0, 1, 2 and 3 s apart, and reports only once the buffer is out', async () => {
     const { host, stream, player } = await hls();
     await host.advance(60_000);
-    stream.missing.add(stream.lastSeq + 1);
-    const loads = stream.segmentLoads;
+    const hole = stream.lastSeq + 1;
+    stream.missing.add(hole);
     const took = await host.until(() => player.error !== null, 120_000);
     // The buffer it held, about three segments, went first; the retries went on meanwhile.
     expect(took).toBeGreaterThan(2 * TARGET_MS);
-    expect(stream.segmentLoads - loads).toBeGreaterThan(4);
     expect(player.error).toBe('Source error');
+    const asked = stream.segmentRequests.filter((r) => r.seq === hole).map((r) => r.at);
+    const gaps = asked.slice(1).map((at, i) => at - (asked[i] as number) - 150);
+    expect(gaps.slice(0, 4)).toEqual([0, 1000, 2000, 3000]);
+    expect(player.sent.filter((s) => s.error)).toHaveLength(1);
   });
 
   it('gives up on a playlist that answers 404 at start after three retries, about 3 s', async () => {

@@ -771,7 +771,8 @@ export class HlsStream {
   readonly missing = new Set<number>();
   /** Requests for the playlist and for segments, from every player. */
   playlistLoads = 0;
-  segmentLoads = 0;
+  /** Each request for a segment: its media sequence number, and when it was sent. */
+  readonly segmentRequests: { seq: number; at: number }[] = [];
 
   constructor(clock: () => number, targetS = 6, windowSegments = 6) {
     this.clock = clock;
@@ -784,6 +785,10 @@ export class HlsStream {
   get firstSeq(): number {
     const at = this.frozenAt ?? this.clock();
     return this.baseSeq + Math.floor((at - this.since) / (this.targetS * 1000));
+  }
+
+  get segmentLoads(): number {
+    return this.segmentRequests.length;
   }
 
   get lastSeq(): number {
@@ -974,7 +979,7 @@ class HlsPeriod {
     const stream = this.stream;
     const seq = this.nextSeq;
     this.segmentLoading = true;
-    stream.segmentLoads += 1;
+    stream.segmentRequests.push({ seq, at: this.side.host.now });
     this.request((ok) => {
       this.segmentLoading = false;
       if (!ok || stream.missing.has(seq)) {

@@ -191,12 +191,8 @@ class NativeAttempt {
   private state: 'fenced' | 'loading' | 'ready' | 'done';
   /** The app paused it last. */
   private pausedByApp = false;
-  /** Loaded again after a pause: what the old source still sends is skipped until it buffers. */
-  private reloading = false;
   /** Paused from outside since it last loaded: an HLS stream has fallen behind live. */
   private pausedOutside = false;
-  /** The last position in an HLS stream's window. */
-  private windowTime: number | null = null;
   /** The source failed or ended: the player holds no connection for it any more. */
   over = false;
   private last: AudioStatus | null = null;
@@ -261,31 +257,14 @@ class NativeAttempt {
 
   onStatus(status: AudioStatus): void {
     if (this.state === 'done') return;
-    if (this.reloading) {
-      if (!status.isBuffering || status.error) return;
-      this.reloading = false;
-    }
     if (this.state === 'fenced') {
       if (!status.isBuffering || status.error) return;
       this.state = 'loading';
     }
     this.last = status;
-    if (typeof status.currentTime === 'number') this.follow(status.currentTime);
+    if (typeof status.currentTime === 'number') this.position = status.currentTime;
     if (this.state === 'loading') this.whileLoading(status);
     else this.whileReady(status);
-  }
-
-  /**
-   * ExoPlayer's position in a live HLS stream is in the playlist's window, which slides on
-   * under it a segment at a time: only its steps forward are audio played.
-   */
-  private follow(time: number): void {
-    if (!this.reload) {
-      this.position = time;
-      return;
-    }
-    if (this.windowTime !== null && time > this.windowTime) this.position += time - this.windowTime;
-    this.windowTime = time;
   }
 
   private whileLoading(status: AudioStatus): void {
@@ -354,8 +333,6 @@ class NativeAttempt {
     // Paused from outside, an HLS stream has fallen behind the live edge: load it again there.
     if (this.reload && this.state === 'ready' && this.pausedOutside) {
       this.pausedOutside = false;
-      this.reloading = true;
-      this.windowTime = null;
       this.reload(this.player);
     }
     this.player.play();
