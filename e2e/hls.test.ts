@@ -11,7 +11,17 @@ import {
   SEGMENTS_PER_SONG,
   type HlsFault,
 } from '../tools/lab/hls.ts';
-import { serveWebApp, type StaticSite } from '../tools/harness/web-app.ts';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import {
+  buildWebApp,
+  POLICY_FILE,
+  removeBuild,
+  serveStatic,
+  serveWebApp,
+  type StaticSite,
+} from '../tools/harness/web-app.ts';
 import {
   launchBrowser,
   mediaStates,
@@ -26,6 +36,10 @@ let lab: Lab;
 let browser: Browser;
 /** HLS primary (by its .m3u8 path), progressive fallback. */
 let hlsFirst: StaticSite;
+let hlsFirstDir = '';
+/** The same build, served under the Content-Security-Policy it printed. */
+let hlsFirstStrict: StaticSite;
+let policy = '';
 /** Progressive primary, HLS fallback known only by its answer's content type. */
 let hlsSecond: StaticSite;
 
@@ -33,9 +47,14 @@ before(async () => {
   lab = await startLab({ ports: [0, 0] });
   [PRIMARY = 0, FALLBACK = 0] = lab.ports;
   await lab.hls.ready();
-  hlsFirst = await serveWebApp({
+  hlsFirstDir = await buildWebApp({
     PRIMARY_STREAM_URL: `${lab.origin(PRIMARY)}${HLS_PLAYLIST_PATH}`,
     FALLBACK_STREAM_URL: `${lab.origin(FALLBACK)}/velquor`,
+  });
+  hlsFirst = await serveStatic(hlsFirstDir);
+  policy = (await readFile(join(hlsFirstDir, POLICY_FILE), 'utf8')).trim();
+  hlsFirstStrict = await serveStatic(hlsFirstDir, 0, {
+    headers: { 'Content-Security-Policy': policy },
   });
   hlsSecond = await serveWebApp({
     PRIMARY_STREAM_URL: `${lab.origin(PRIMARY)}/velquor`,
@@ -47,6 +66,8 @@ before(async () => {
 after(async () => {
   await browser?.close();
   await hlsFirst?.close();
+  await hlsFirstStrict?.close();
+  if (hlsFirstDir) await removeBuild(hlsFirstDir);
   await hlsSecond?.close();
   await lab?.close();
 });
@@ -122,6 +143,33 @@ describe('an HLS station', () => {
       assert.equal(trying(page), 0);
       assert.equal(await mostPlaying(page, 3000), 1);
     });
+  });
+
+  it("plays under the page's Content-Security-Policy, which needs no worker for it", async () => {
+    const RECORD_VIOLATIONS = () => {
+      const violations: string[] = [];
+      Object.assign(window, { __violations: violations });
+      document.addEventListener(
+        'securitypolicyviolation',
+        (event) => violations.push(`${event.effectiveDirective} ${event.blockedURI}`),
+        true,
+      );
+    };
+    await lab.reset();
+    const page = await openApp(browser, hlsFirstStrict.origin, {
+      initScripts: [RECORD_VIOLATIONS],
+    });
+    try {
+      await waitForAudio(page.page, 1, 20_000);
+      const violations = await page.page.evaluate(
+        () => (window as unknown as { __violations: string[] }).__violations,
+      );
+      assert.deepEqual(violations, []);
+      assert.doesNotMatch(policy, /worker-src/);
+      assert.ok(segmentsServed(PRIMARY).length > 0);
+    } finally {
+      await page.page.context().close();
+    }
   });
 
   it('plays an HLS fallback known only by its content type when the primary is down', async () => {

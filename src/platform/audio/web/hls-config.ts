@@ -49,6 +49,10 @@ export function hlsConfig(library: HlsLibrary): Partial<HlsConfig> {
     maxMaxBufferLength: MAX_AHEAD_SECONDS,
     backBufferLength: KEEP_BEHIND_SECONDS,
     liveMaxUnchangedPlaylistRefresh: MAX_UNCHANGED_RELOADS,
+    // Titles are read from hls.js's metadata events: no cue track, whose data: URL the page's
+    // policy refuses.
+    enableID3MetadataCues: false,
+    enableEmsgMetadataCues: false,
     // The start-up fails over to the next server rather than retrying the first one.
     manifestLoadPolicy: policy(null),
     playlistLoadPolicy: policy(RETRY),
