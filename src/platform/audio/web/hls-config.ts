@@ -49,6 +49,8 @@ export function hlsConfig(library: HlsLibrary): Partial<HlsConfig> {
     maxMaxBufferLength: MAX_AHEAD_SECONDS,
     backBufferLength: KEEP_BEHIND_SECONDS,
     liveMaxUnchangedPlaylistRefresh: MAX_UNCHANGED_RELOADS,
+    // The first segment is asked for as soon as the playlist is in, not at hls.js's next tick.
+    startFragPrefetch: true,
     // Titles are read from hls.js's metadata events: no cue track, whose data: URL the page's
     // policy refuses.
     enableID3MetadataCues: false,

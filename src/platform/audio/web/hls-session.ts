@@ -111,8 +111,9 @@ export function openHlsSession(
     instance.on(Events.ERROR, (_event, data) => {
       if (data.fatal) fail(hlsFailure(data.details, data.response?.code));
     });
-    instance.loadSource(source.uri.href);
+    // The media source opens while the playlist loads: its first segment needn't wait for it.
     instance.attachMedia(media);
+    instance.loadSource(source.uri.href);
   };
   // Both chunks at once: hls.js, and what this app reads its streams with.
   Promise.all([options.loadHls(), (options.loadReading ?? (() => import('./hls-reading')))()]).then(
