@@ -800,6 +800,10 @@ export class HlsStream {
     return (this.lastSeq + 1) * this.targetS;
   }
 
+  get updating(): boolean {
+    return this.frozenAt === null;
+  }
+
   /** The playlist stops updating: the same segments, answered on every reload. */
   stopUpdating(): void {
     this.frozenAt ??= this.clock();

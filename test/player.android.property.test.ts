@@ -15,7 +15,7 @@ import {
 } from 'fast-check';
 
 import { FALLBACK, PRIMARY, startApp, type World } from './android-app';
-import type { AndroidDevice, ServerState } from './android-model';
+import type { AndroidDevice, HlsStream, ServerState } from './android-model';
 import type { StreamPlayer } from '../src/platform/audio/stream-player';
 import { propertyRuns } from './property-runs';
 
@@ -35,10 +35,20 @@ const RUNS = propertyRuns(200, 30);
 const SOUND_WITHIN_MS = 11 * 60_000;
 /** Not wanted: silent within this long. */
 const SILENT_WITHIN_MS = 500;
+/**
+ * Paused by the listener, an HLS stream asks nothing of its server after this: a load under way
+ * runs to its end first, and Media3 gives up on a host that never answers after four tries of
+ * 10 s each, its retry delays between.
+ */
+const PAUSE_SETTLES_MS = 90_000;
 
 interface Model {
   /** The listener's last word was Pause, and nothing outside the app has played since. */
   silenced: boolean;
+  /** When the listener last tapped Pause. */
+  silencedAt: number;
+  /** The primary is a live HLS playlist. */
+  hls: boolean;
   /**
    * Something outside the app paused what was wanted (headphones out, another player app, the
    * notification), and the listener hasn't played since: when, whether it landed on a load,
@@ -59,10 +69,20 @@ interface Real {
   /** When the playing flag last changed. */
   flagSince: number;
   readonly seen: string[];
+  /** Requests made to the HLS stream, counted once its pause had settled. */
+  loadsMark: number | null;
 }
 
+/** The station's primary: the progressive stream, or a live HLS playlist. */
+const HLS_PRIMARY = 'https://primary.test/hls/velquor.m3u8';
+let primary = PRIMARY;
+const hlsStream = (w: World): HlsStream | null => w.device.hlsStreams.get(primary) ?? null;
+
 const sounding = (w: World) => w.device.players.filter((p) => p.isPlaying);
-const inUse = (w: World) => w.native().uri ?? PRIMARY;
+const inUse = (w: World) => w.native().uri ?? primary;
+/** The server in use answers, and its playlist, if it has one, moves on. */
+const healthy = (w: World) =>
+  w.device.server(inUse(w)) === 'up' && (inUse(w) !== primary || (hlsStream(w)?.updating ?? true));
 
 async function checkInvariants(m: Model, r: Real): Promise<void> {
   const { w } = r;
@@ -100,6 +120,15 @@ async function checkInvariants(m: Model, r: Real): Promise<void> {
   }
   // A pause is final.
   if (m.silenced) expect(player.playing).toBe(false);
+  // For an HLS stream too, which a paused ExoPlayer would go on loading: nothing is asked for
+  // once a load the pause let run to its end is over (that waits while the phone sleeps).
+  const stream = hlsStream(w);
+  const settled = w.host.now - m.silencedAt >= PAUSE_SETTLES_MS && player.stage !== 'loading';
+  if (stream && m.silenced && settled) {
+    const loads = stream.playlistLoads + stream.segmentLoads;
+    r.loadsMark ??= loads;
+    expect(loads).toBe(r.loadsMark);
+  } else r.loadsMark = null;
   // So is a pause from outside, until the listener plays. Known limit (docs/android.md, "Pauses
   // from outside"): one that lands on a load says nothing, and if that load fails the app's
   // next reopening asks to play again.
@@ -121,7 +150,7 @@ async function checkInvariants(m: Model, r: Real): Promise<void> {
     player.playing &&
     m.quietSince < r.flagSince &&
     !m.inCall &&
-    w.device.server(inUse(w)) === 'up' &&
+    healthy(w) &&
     w.host.now - since >= SOUND_WITHIN_MS
   ) {
     expect(sounding(w)).toHaveLength(1);
@@ -189,7 +218,7 @@ const pauseOutside = (name: string, act: (d: AndroidDevice) => boolean | void) =
 
 const server = (state: ServerState) =>
   step(`server ${state}`, (m, { w }) => {
-    w.device.servers.set(PRIMARY, state);
+    w.device.servers.set(primary, state);
     m.healthySince = w.host.now;
   });
 
@@ -208,6 +237,7 @@ const fault = (name: string, act: (w: World) => void) =>
 
 const tap = (m: Model, w: World, symbol: 'play' | 'pause') => {
   m.silenced = symbol === 'pause';
+  if (m.silenced) m.silencedAt = w.host.now;
   if (symbol === 'play') m.pausedOutside = null;
   w.state.onTogglePressed(symbol);
 };
@@ -242,6 +272,24 @@ const notificationButtons = [
       m.pausedOutside = null;
     },
   ),
+];
+
+/** What an HLS server does wrong, drawn only when the primary is one. */
+const hlsFault = (name: string, act: (stream: HlsStream) => void) =>
+  step(
+    name,
+    (m, { w }) => {
+      const stream = hlsStream(w);
+      if (stream) act(stream);
+      m.healthySince = w.host.now;
+    },
+    (m) => m.hls,
+  );
+
+const hlsFaults = [
+  hlsFault('the playlist stops updating', (stream) => stream.stopUpdating()),
+  hlsFault('the playlist moves again', (stream) => stream.resumeUpdating()),
+  hlsFault('the next segment answers 404', (stream) => stream.missing.add(stream.lastSeq + 1)),
 ];
 
 // The taps, the outages and the notification come twice as often: the faults worth finding lie
@@ -298,6 +346,7 @@ const commands = [
   fault('the stream stalls', (w) => w.native().stall()),
   fault('the server ends the stream', (w) => w.native().serverClosed()),
   fault("the station's source goes", (w) => w.native().sourceGone()),
+  ...hlsFaults,
   ...[300, 2000, 9000, 45_000, 4 * 60_000, 12 * 60_000].map((ms) =>
     step(`${ms / 1000} s pass`, (_, { w }) => w.host.advance(ms)),
   ),
@@ -308,8 +357,10 @@ async function heals(m: Model, r: Real): Promise<void> {
   const { w } = r;
   if (m.inCall) w.device.endCall();
   if (m.ducking) w.device.duckingEnds();
-  w.device.servers.set(PRIMARY, 'up');
+  w.device.servers.set(primary, 'up');
   w.device.servers.set(FALLBACK, 'up');
+  hlsStream(w)?.resumeUpdating();
+  hlsStream(w)?.missing.clear();
   await w.host.screenOn();
   w.state.chooseSleep('off');
   w.state.onVolumeChanged(1);
@@ -328,18 +379,29 @@ async function heals(m: Model, r: Real): Promise<void> {
 async function runSequence(
   primaryAtStart: ServerState,
   steps: Iterable<AsyncCommand<Model, Real>>,
-  { sdk = 34, fallbackAtStart = 'up' }: { sdk?: number; fallbackAtStart?: ServerState } = {},
+  {
+    sdk = 34,
+    fallbackAtStart = 'up',
+    hls = false,
+  }: { sdk?: number; fallbackAtStart?: ServerState; hls?: boolean } = {},
 ) {
-  const w = await startApp((device) => {
-    mockDevice = device;
-    device.sdk = sdk;
-    device.servers.set(PRIMARY, primaryAtStart);
-    device.servers.set(FALLBACK, fallbackAtStart);
-  });
-  const real: Real = { w, flagSince: w.host.now, seen: [] };
+  primary = hls ? HLS_PRIMARY : PRIMARY;
+  const w = await startApp(
+    (device) => {
+      mockDevice = device;
+      device.sdk = sdk;
+      if (hls) device.addHlsStream(primary);
+      device.servers.set(primary, primaryAtStart);
+      device.servers.set(FALLBACK, fallbackAtStart);
+    },
+    { primary },
+  );
+  const real: Real = { w, flagSince: w.host.now, seen: [], loadsMark: null };
   w.state.player.addListener('playingChange', () => (real.flagSince = w.host.now));
   const model: Model = {
     silenced: false,
+    silencedAt: 0,
+    hls,
     pausedOutside: null,
     inCall: false,
     ducking: false,
@@ -360,8 +422,10 @@ it(
         // Android 13 and later, and 12L: the notification's Play goes two ways.
         constantFrom(34, 32),
         constantFrom<ServerState>('up', 'up', 'down'),
-        (primaryAtStart, steps, sdk, fallbackAtStart) =>
-          runSequence(primaryAtStart, steps, { sdk, fallbackAtStart }),
+        // The primary is a progressive stream, or a live HLS playlist.
+        constantFrom(false, true),
+        (primaryAtStart, steps, sdk, fallbackAtStart, hls) =>
+          runSequence(primaryAtStart, steps, { sdk, fallbackAtStart, hls }),
       ),
       { numRuns: RUNS.numRuns },
     );
