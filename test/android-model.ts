@@ -846,7 +846,7 @@ interface HlsPlayerSide {
  *   HlsSampleStreamWrapper.java:1041-1067) it is retried for good; past 3 failures its error is
  *   thrown.
  * - Every error is thrown only when the renderer has nothing left to play
- *   (ExoPlayerImplInternal.java:1392-1400 and 1446-1450, maybeThrowRendererStreamError): the
+ *   (ExoPlayerImplInternal.java:1395-1399, and 1445-1450 while buffering): the
  *   buffer plays out first. It reaches expo-audio as "Source error" (ExoPlaybackException.java:
  *   397), and AudioPlayer.kt:123-129 sends only that message.
  * - isLoading is the load control's word or a load running (updateIsLoading 3221-3227): under
