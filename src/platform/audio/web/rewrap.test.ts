@@ -64,10 +64,8 @@ function blocks(pieces: Piece[]): string[] {
         const size = vint(bytes, at + id.length / 2);
         const body = at + id.length / 2 + size.length;
         if (id === '1f43b675') walk(body, body + size.value);
-        else if (id === 'e7')
-          cluster = Number(
-            vint(Uint8Array.of(0x01, ...bytes.subarray(body, body + size.value)), 0).value,
-          );
+        // the library writes a cluster's time as a WebM number, marker and all
+        else if (id === 'e7') cluster = vint(bytes, body).value;
         else if (id === 'a3') {
           const time =
             cluster + new DataView(bytes.buffer, bytes.byteOffset + body + 1, 2).getInt16(0);
@@ -164,11 +162,13 @@ describe('a chained Ogg station', () => {
   // A server may send a second of audio in one page, cut in quarter-second pieces: what has
   // come of it must play at once.
   describe.each([
-    ['Vorbis', 'chain.ogg'],
-    ['Opus', 'chain.opus'],
-  ])('in %s, on a live stream', (_, name) => {
-    // the fixture's songs are a page each, their last: a song's last page waits to be whole
-    const bytes = withoutEnds(fixture(name));
+    ['Vorbis, in a page of a song', 'chain.ogg', withoutEnds],
+    ['Opus, in a page of a song', 'chain.opus', withoutEnds],
+    // the fixture's songs are a page each, their last
+    ["Vorbis, in a song's last page", 'chain.ogg', (bytes: Uint8Array) => bytes],
+    ["Opus, in a song's last page", 'chain.opus', (bytes: Uint8Array) => bytes],
+  ])('in %s, on a live stream', (_, name, as) => {
+    const bytes = as(fixture(name));
     const whole = blocks(rewrap('audio/ogg', looped(bytes)));
     const audio = pagesOf(bytes).find((page) => page.granule > 0n)!;
 

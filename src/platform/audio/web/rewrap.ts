@@ -60,6 +60,10 @@ interface LogicalStream {
   /** Bytes of the packet still open at the end of its last page. */
   open: number;
   headerBytes: number;
+  /** FLAC, whose last frame's length a song's last granule position trims. */
+  readonly flac: boolean;
+  /** Where its last page's audio ended. */
+  granule: bigint;
 }
 
 /**
@@ -108,7 +112,14 @@ export function createOggGuard(
       if (streams.size >= MAX_GROUPED_STREAMS) {
         refuse(`over ${MAX_GROUPED_STREAMS} songs begin together`);
       }
-      streams.set(serial, { known: knownCodec(body), audio: false, open: 0, headerBytes: 0 });
+      streams.set(serial, {
+        known: knownCodec(body),
+        audio: false,
+        open: 0,
+        headerBytes: 0,
+        flac: isFlac(body),
+        granule: 0n,
+      });
     }
     grouping = (flags & 2) !== 0;
     const stream = streams.get(serial);
@@ -116,7 +127,11 @@ export function createOggGuard(
       skip(size);
       return false;
     }
-    if (view.getBigInt64(6, true) > 0n) stream.audio = true;
+    const granule = view.getBigInt64(6, true);
+    if (granule > 0n) stream.audio = true;
+    checked = stream;
+    before = stream.granule;
+    if (granule >= 0n) stream.granule = granule;
     if (stream.audio) {
       sinceAudio = 0;
       undecodable = 0;
@@ -140,6 +155,9 @@ export function createOggGuard(
 
   /** The audio page under way, its whole packets going on as they come (see below). */
   let held: HeldPage | null = null;
+  /** The song of the page just checked, and where its page before that ended. */
+  let checked: LogicalStream | null = null;
+  let before = 0n;
 
   return (chunk) => {
     let bytes: Uint8Array = head.byteLength ? concatBytes(head, chunk) : chunk;
@@ -177,11 +195,12 @@ export function createOggGuard(
       bytes = bytes.subarray(headerSize);
       bodyLeft = bodySize;
       passing = check(page, headerSize + bodySize, bytes.subarray(0, first));
-      // Audio, not a song's last page, whose granule position trims its end.
+      // Audio, unless it is the last page of a FLAC song, whose last frame it trims.
       const audio = new DataView(page.buffer, page.byteOffset, 27).getBigInt64(6, true) > 0n;
-      if (passing && audio && !(page[5]! & 4) && bodySize > 0) {
+      const trims = (page[5]! & 4) !== 0 && !!checked?.flac;
+      if (passing && audio && !trims && bodySize > 0) {
         const header = page.slice();
-        held = { header, lacing: header.subarray(27), done: 0, body: [] };
+        held = { header, lacing: header.subarray(27), done: 0, body: [], before };
       } else if (passing) forward(page);
     }
     if (held) forwardPart(held, wholePackets(held), forward);
@@ -198,6 +217,8 @@ interface HeldPage {
   /** Segments already passed on. */
   done: number;
   body: Uint8Array[];
+  /** Where the song's page before this one ended. */
+  readonly before: bigint;
 }
 
 /** The segments of a held page that end its last whole packet so far. */
@@ -224,8 +245,14 @@ function forwardPart(page: HeldPage, end: number, forward: (bytes: Uint8Array) =
   const body = concatBytes(...page.body);
   const part = new Uint8Array(27 + lacing.byteLength + size);
   part.set(page.header.subarray(0, 27));
-  // Only the last part may end the page's last packet open, or the song.
+  // Only the first part may go on with a packet, and only the last end it open or end the
+  // song; a part before a song's last one ends where the page before did, so the library
+  // counts the song's last granule position against the last part alone.
   if (page.done > 0) part[5] = part[5]! & ~1;
+  if (end < page.lacing.length && part[5]! & 4) {
+    part[5] = part[5]! & ~4;
+    new DataView(part.buffer).setBigInt64(6, page.before, true);
+  }
   part[26] = lacing.byteLength;
   part.set(lacing, 27);
   part.set(body.subarray(0, size), 27 + lacing.byteLength);
@@ -245,6 +272,8 @@ function findCapture(bytes: Uint8Array): number {
 }
 
 const CODEC_IDS = ['OpusHead', '\x01vorbis', '\x7fFLAC'];
+
+const isFlac = (body: Uint8Array) => String.fromCharCode(...body.subarray(0, 5)) === '\x7fFLAC';
 
 /** Whether a song's first packet names a codec codec-parser and the browser play. */
 function knownCodec(body: Uint8Array): boolean {
