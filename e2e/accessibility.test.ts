@@ -297,7 +297,8 @@ it('passes over the covers, which the titles beside them say, and reads out the 
   await presenter.waitFor({ timeout: 20_000 });
   await page.waitForFunction(() =>
     [...document.querySelectorAll('img')].some(
-      (img) => img.src.includes('night-shift') && img.naturalWidth,
+      // The page's copy of the cover, which it fetched once.
+      (img) => img.src.startsWith('blob:') && img.naturalWidth,
     ),
   );
   assert.deepEqual(await violations(page), [], 'player with a cover and a presenter');
@@ -306,7 +307,7 @@ it('passes over the covers, which the titles beside them say, and reads out the 
   // presenter are read, and changes to either are announced.
   assert.equal(await page.getByRole('img').count(), 1);
   assert.equal(await page.getByRole('img', { name: 'Tavirel' }).count(), 1);
-  const cover = page.locator('img[src*="night-shift"]');
+  const cover = page.locator('img[src^="blob:"]');
   assert.equal(await cover.count(), 1);
   assert.equal(await cover.evaluate((img) => img.closest('[aria-hidden="true"]') !== null), true);
   assert.equal(await presenter.getAttribute('aria-live'), 'polite');
