@@ -67,7 +67,7 @@ export interface Station {
   };
   /** Absolute path of a square PNG, at least LOGO_MIN_SIZE wide. */
   readonly logo: string;
-  /** Absolute path of a white silhouette for the status bar, or null to make it from the logo. */
+  /** Absolute path of a white silhouette for the status bar, or null for the app's own mast. */
   readonly notificationIcon: string | null;
   readonly links: {
     /** The contact screen's page, whole. */
