@@ -559,6 +559,26 @@ describe('sequences it found, kept', () => {
     );
   });
 
+  // Found once the primary could be HLS: a load the Pause lets finish waits while the phone
+  // sleeps (nothing holds a wake lock with playback off), and goes on when something wakes it.
+  it('an HLS start-up paused with the screen off finishes its load when the phone wakes, then asks for nothing', async () => {
+    const settled = new Step('nothing more is asked', async (_m, { w }) => {
+      const stream = hlsStream(w) as HlsStream;
+      await w.host.screenOn();
+      await w.host.advance(10_000);
+      const loads = stream.playlistLoads + stream.segmentLoads;
+      await w.host.advance(10 * 60_000);
+      expect(stream.playlistLoads + stream.segmentLoads).toBe(loads);
+      expect(w.native().connected).toBe(false);
+      expect(w.toggle()).toBe('play');
+    });
+    await runSequence(
+      'up',
+      [...stepsNamed('screen off', 'tap Pause', '720 s pass', 'a prompt ducks'), settled],
+      { hls: true },
+    );
+  });
+
   it('a Pause and a Play while start-up loads: it plays once ready', async () => {
     await runSequence('up', stepsNamed('tap Pause and Play at once', '2 s pass'));
   });
