@@ -205,7 +205,13 @@ class Step implements AsyncCommand<Model, Real> {
   }
 }
 
-const step = (name: string, act: Act) => constant(new Step(name, act));
+/** Every step by its name, for the sequences kept as plain tests. */
+const stepsByName = new Map<string, Step>();
+const step = (name: string, act: Act) => {
+  const made = new Step(name, act);
+  stepsByName.set(name, made);
+  return constant(made);
+};
 
 const tap = (m: Model, r: Real, symbol: 'play' | 'pause') => {
   m.silenced = symbol === 'pause';
@@ -346,3 +352,22 @@ it(
   },
   RUNS.timeoutMs,
 );
+
+describe('sequences it found', () => {
+  it.each<[string, string[]]>([
+    [
+      'a pause while a new stream waits for the browser to let go of the last',
+      ['the connection drops', '0.3 s pass', 'tap Pause'],
+    ],
+    [
+      'the media keys pausing then',
+      ['the server ends the stream', '0.3 s pass', 'the media keys pause'],
+    ],
+  ])('%s', async (_, names) => {
+    await runSequence(
+      'up',
+      false,
+      names.map((name) => stepsByName.get(name)!),
+    );
+  });
+});

@@ -138,7 +138,12 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
       );
     const wait = endedAt + LET_GO_MS - clock.now();
     if (claimed || wait <= 0) return open();
-    return openAfter(new Promise((resolve) => clock.setTimeout(resolve, wait)), open);
+    return openAfter(
+      new Promise((resolve) => clock.setTimeout(resolve, wait)),
+      open,
+      // What the element still plays of the stream that ended.
+      () => pipeline?.pause(),
+    );
   };
 
   // The player shows each source's tag once it is ready, and the song on air over it.
