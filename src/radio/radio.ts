@@ -238,7 +238,7 @@ export class Radio {
     return this.#metered;
   }
 
-  /** The quality that plays, or will at the next Play: null for a station with one. */
+  /** The quality loaded last, playing or paused: null before start-up loads one, or for one quality. */
   get quality(): SourcePair | null {
     return this.loadedPair;
   }
