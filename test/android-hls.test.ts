@@ -91,6 +91,19 @@ describe('an HLS station on the phone', () => {
     oneStreamOn(w, HLS_PRIMARY);
   });
 
+  it("screen off, the sleep timer's pause lets go of it as a tap does", async () => {
+    const { w, stream } = await hlsPrimary();
+    await w.host.until(w.onAir, 10_000);
+    w.state.chooseSleep(15);
+    await w.host.screenOff();
+    await w.host.advance(15 * 60_000 + 10_000);
+    expect(w.toggle()).toBe('play');
+    const loads = stream.playlistLoads + stream.segmentLoads;
+    await w.host.advance(10 * 60_000);
+    expect(stream.playlistLoads + stream.segmentLoads).toBe(loads);
+    expect(w.native().connected).toBe(false);
+  });
+
   it('a Pause while it starts up holds, and asks for nothing once it is ready', async () => {
     const { w, stream } = await hlsPrimary();
     w.state.onTogglePressed('pause');
