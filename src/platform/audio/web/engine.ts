@@ -92,8 +92,10 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
 
   const openSession: OpenSession = (source, report) => {
     if (!env) return openExpoSession(source, report);
-    // The page's own session on this stream goes on; any other it started ends here.
-    const claimed = head?.claim(source.uri.href, report) ?? null;
+    // The page's own session on this stream goes on; any other it started ends here. What it
+    // reports goes where openWebStream listens, which may change it for an HLS session.
+    let claimedReport = report;
+    const claimed = head?.claim(source.uri.href, (event) => claimedReport(event)) ?? null;
     if (!claimed && head) {
       own(() => {});
       endedAt = clock.now();
@@ -102,9 +104,12 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
       ending(
         openWebStream(
           report,
-          (onReport) =>
-            claimed ??
-            own(() => {
+          (onReport) => {
+            if (claimed) {
+              claimedReport = onReport;
+              return claimed;
+            }
+            return own(() => {
               const shared = sharedPipeline(env);
               return openPipelineSession(source, onReport, {
                 pipeline: shared,
@@ -116,7 +121,8 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
                 // After a pause what is buffered is old; while playing it is still to come.
                 atLiveEdge: shared.media.paused,
               });
-            }),
+            });
+          },
           (onReport) =>
             own(() => {
               // Whatever the pipeline still holds mustn't play under the new element.
