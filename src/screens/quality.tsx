@@ -1,5 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { choiceStyles } from '../components/choice-styles';
 import { PageTitleBar, ScreenBody } from '../components/screen-parts';
 import type { ScreenProps } from '../navigation';
 import { usePlayerScreenState, useRedrawnBy } from './use-player-state';
@@ -12,11 +13,11 @@ export function QualityScreen({ navigation }: ScreenProps<'Quality'>) {
   useRedrawnBy(state);
   const view = state.qualityView;
   return (
-    <View style={styles.screen}>
+    <View style={choiceStyles.screen}>
       <PageTitleBar title="Quality" onBack={() => navigation.goBack()} />
       <ScreenBody backdrop={backdrop}>
-        <ScrollView contentContainerStyle={styles.content}>
-          {view?.status ? <Text style={styles.status}>{view.status}</Text> : null}
+        <ScrollView contentContainerStyle={choiceStyles.content}>
+          {view?.status ? <Text style={choiceStyles.status}>{view.status}</Text> : null}
           <View accessibilityRole="radiogroup" accessibilityLabel="Quality">
             {view?.options.map((option) => (
               <Pressable
@@ -29,16 +30,17 @@ export function QualityScreen({ navigation }: ScreenProps<'Quality'>) {
                   navigation.goBack();
                 }}
                 style={({ pressed }) => [
-                  styles.choice,
+                  choiceStyles.choice,
+                  styles.radio,
                   option.chosen && styles.chosen,
-                  pressed && styles.choicePressed,
+                  pressed && choiceStyles.choicePressed,
                 ]}
               >
                 <View style={styles.ring}>
                   {option.chosen ? <View style={styles.dot} /> : null}
                 </View>
                 <View style={styles.words}>
-                  <Text style={styles.choiceText}>{option.label}</Text>
+                  <Text style={choiceStyles.choiceText}>{option.label}</Text>
                   <Text style={styles.detail}>{option.detail}</Text>
                 </View>
               </Pressable>
@@ -51,32 +53,17 @@ export function QualityScreen({ navigation }: ScreenProps<'Quality'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { padding: 16 },
-  status: {
-    color: '#FFFFFF',
-    fontSize: 16,
-    textAlign: 'center',
-    marginBottom: 12,
-    padding: 8,
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
-    borderRadius: 6,
-  },
-  choice: {
-    minHeight: 48,
+  // A choice's row with its ring, beside the words.
+  radio: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 20,
+    justifyContent: 'flex-start',
     paddingVertical: 10,
-    marginVertical: 4,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
-    borderRadius: 6,
     // Every choice has the border, so the chosen one's words don't move.
     borderWidth: 1,
     borderColor: 'transparent',
   },
   chosen: { borderColor: 'rgba(255, 255, 255, 0.6)' },
-  choicePressed: { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
   ring: {
     width: 20,
     height: 20,
@@ -89,6 +76,5 @@ const styles = StyleSheet.create({
   },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#FFFFFF' },
   words: { flex: 1 },
-  choiceText: { color: '#FFFFFF', fontSize: 16 },
   detail: { color: 'rgba(255, 255, 255, 0.75)', fontSize: 14, marginTop: 2 },
 });

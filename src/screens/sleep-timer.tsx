@@ -1,5 +1,6 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
 
+import { choiceStyles } from '../components/choice-styles';
 import { PageTitleBar, ScreenBody } from '../components/screen-parts';
 import type { ScreenProps } from '../navigation';
 import { SLEEP_CHOICES, type SleepChoice, sleepChoiceLabel } from '../radio/sleep-timer';
@@ -14,11 +15,11 @@ export function SleepTimerScreen({ navigation }: ScreenProps<'SleepTimer'>) {
   useRedrawnBy(state);
   const left = state.view.sleepLeft;
   return (
-    <View style={styles.screen}>
+    <View style={choiceStyles.screen}>
       <PageTitleBar title="Sleep Timer" onBack={() => navigation.goBack()} />
       <ScreenBody backdrop={backdrop}>
-        <ScrollView contentContainerStyle={styles.content}>
-          <Text style={styles.status}>
+        <ScrollView contentContainerStyle={choiceStyles.content}>
+          <Text style={choiceStyles.status}>
             {left === null ? 'The sleep timer is off.' : `Playback pauses in ${left}.`}
           </Text>
           {CHOICES.map((choice) => {
@@ -32,9 +33,12 @@ export function SleepTimerScreen({ navigation }: ScreenProps<'SleepTimer'>) {
                   state.chooseSleep(choice);
                   navigation.goBack();
                 }}
-                style={({ pressed }) => [styles.choice, pressed && styles.choicePressed]}
+                style={({ pressed }) => [
+                  choiceStyles.choice,
+                  pressed && choiceStyles.choicePressed,
+                ]}
               >
-                <Text style={styles.choiceText}>{label}</Text>
+                <Text style={choiceStyles.choiceText}>{label}</Text>
               </Pressable>
             );
           })}
@@ -43,27 +47,3 @@ export function SleepTimerScreen({ navigation }: ScreenProps<'SleepTimer'>) {
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { padding: 16 },
-  status: {
-    color: '#FFFFFF',
-    fontSize: 16,
-    textAlign: 'center',
-    marginBottom: 12,
-    padding: 8,
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
-    borderRadius: 6,
-  },
-  choice: {
-    minHeight: 48,
-    justifyContent: 'center',
-    paddingHorizontal: 20,
-    marginVertical: 4,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
-    borderRadius: 6,
-  },
-  choicePressed: { backgroundColor: 'rgba(255, 255, 255, 0.2)' },
-  choiceText: { color: '#FFFFFF', fontSize: 16 },
-});
