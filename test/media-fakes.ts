@@ -398,9 +398,15 @@ export async function flush(): Promise<void> {
   await turn();
 }
 
-/** The player's clock, moved on by the test; the fakes' own work runs on real turns. */
-export function manualClock() {
-  let now = 0;
+/**
+ * The player's clock, moved on by the test; the fakes' own work runs on real turns, or as
+ * `settle` lets what is due run after each step.
+ */
+export function manualClock({
+  start = 0,
+  settle = flush,
+}: { start?: number; settle?: () => Promise<void> } = {}) {
+  let now = start;
   let timers: { at: number; run: () => void; id: number }[] = [];
   let nextId = 1;
   const clock: Clock = {
@@ -421,7 +427,7 @@ export function manualClock() {
       const due = timers.filter((timer) => timer.at <= now);
       timers = timers.filter((timer) => timer.at > now);
       for (const timer of due) timer.run();
-      await flush();
+      await settle();
     }
   };
   // No jitter: the test's waits are the player's own.

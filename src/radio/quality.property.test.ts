@@ -15,10 +15,10 @@ import {
 } from 'fast-check';
 
 import { FakeNetwork, FakeSettingsStore, fakeRadioEnv, settle, source } from '../../test/fakes';
+import { manualClock } from '../../test/media-fakes';
 import { propertyRuns } from '../../test/property-runs';
 import type { SessionEvent, StreamSession } from '../platform/audio/session';
 import { StreamPlayer } from '../platform/audio/stream-player';
-import type { Clock } from '../platform/clock';
 import { pairFor, type SourcePair, type StationQualities } from './quality';
 import { Radio } from './radio';
 
@@ -76,19 +76,7 @@ class Session implements StreamSession {
 }
 
 function world(android: boolean) {
-  let now = 1_000_000;
-  let timers: { at: number; run: () => void; id: number }[] = [];
-  let nextId = 1;
-  const clock: Clock = {
-    now: () => now,
-    setTimeout: (run, ms) => {
-      timers.push({ at: now + ms, run, id: nextId });
-      return nextId++;
-    },
-    clearTimeout: (id) => {
-      timers = timers.filter((t) => t.id !== id);
-    },
-  };
+  const { clock, advance } = manualClock({ start: 1_000_000, settle });
   const sessions: Session[] = [];
   const failures: string[] = [];
   /** The listener's last word: nothing may open after a pause until a play. */
@@ -120,15 +108,7 @@ function world(android: boolean) {
   });
   const open = () => sessions.filter((s) => !s.closed);
   const wanted = () => pairFor(STATION, radio.qualityChoice, radio.metered);
-  const pass = async (ms: number) => {
-    for (let elapsed = 0; elapsed < ms; elapsed += 100) {
-      now += 100;
-      const due = timers.filter((t) => t.at <= now);
-      timers = timers.filter((t) => t.at > now);
-      for (const t of due) t.run();
-      await settle();
-    }
-  };
+  const pass = (ms: number) => advance(ms, 100);
   return {
     radio,
     player,
