@@ -55,7 +55,25 @@ type Proc = {
   exited: Promise<void>;
 };
 
+/** How many times Icecast may crash while starting before we give up. */
+const STARTUP_CRASHES = 2;
+
+class StartupCrash extends Error {}
+
 export async function startIcecast(options: IcecastOptions): Promise<Icecast> {
+  // Debian's 2.4.4 now and then dies on a signal in its first moments, before
+  // it answers anything; a fresh start on the same config then comes up.
+  for (let crashes = 0; ; crashes++) {
+    try {
+      return await startOnce(options);
+    } catch (error) {
+      if (!(error instanceof StartupCrash) || crashes + 1 >= STARTUP_CRASHES) throw error;
+      process.stderr.write(`icecast2 crashed while starting; starting it again\n${error.message}\n`);
+    }
+  }
+}
+
+async function startOnce(options: IcecastOptions): Promise<Icecast> {
   const feeds = options.mounts.map((m) =>
     typeof m === 'string' ? { path: m, codec: 'mp3' as Codec } : m,
   );
@@ -99,7 +117,12 @@ export async function startIcecast(options: IcecastOptions): Promise<Icecast> {
     const waitUntil = async (ready: () => Promise<boolean>, what: string) => {
       for (;;) {
         const dead = procs.find((p) => p.failure());
-        if (dead) throw await startupError(`${dead.name} ${dead.failure()}`, procs, logDir);
+        if (dead) {
+          const error = await startupError(`${dead.name} ${dead.failure()}`, procs, logDir);
+          // only the server's own crash is worth another try, not a missing program or bad config
+          const crashed = dead === procs[0] && dead.child.signalCode !== null;
+          throw crashed ? new StartupCrash(error.message) : error;
+        }
         if (await ready()) return;
         if (Date.now() > deadline) {
           const status = seen.status ? `\nlast status-json.xsl: ${seen.status.slice(0, 500)}` : '';
