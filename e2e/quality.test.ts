@@ -146,6 +146,8 @@ describe('the choice of quality', () => {
       await page.getByRole('button', { name: 'QUALITY, Data saver' }).waitFor();
       assert.equal(lab.maxConcurrentStreams(), 1, 'two streams were open at once');
       assert.equal(lab.streams(SPARE).length, 0, 'a fallback was tried');
+      // Not even the page's own start, before the app has read the choice, asks for the best.
+      assert.equal(lab.streams(HIGH).length, 0, 'the best was asked for');
       assert.deepEqual(errors, []);
     });
   });
@@ -212,6 +214,7 @@ describe('the choice of quality', () => {
         await playsFrom(LOW);
         await soundGoesOn(page);
         assert.equal(lab.maxConcurrentStreams(), 1, 'two streams were open at once');
+        assert.equal(lab.streams(HIGH).length, 0, 'the best was asked for');
         await page.getByRole('button', { name: 'Show navigation menu' }).click();
         await page.getByRole('button', { name: 'QUALITY, Automatic' }).click();
         await page.getByText('This connection is metered: automatic saves data.').waitFor();

@@ -20,6 +20,9 @@ function isMetered(info: NetworkInformation | undefined): boolean {
   return info?.saveData === true || info?.type === 'cellular';
 }
 
+/** Whether the connection is metered, as the browser says right now. */
+export const meteredNow = (): boolean => isMetered(connection());
+
 export const watchMetered: WatchMetered = (listener) => {
   const info = connection();
   listener(isMetered(info));

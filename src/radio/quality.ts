@@ -33,12 +33,15 @@ export interface StationQualities {
   readonly unmetered: SourcePair;
 }
 
-/** Automatic is data saver on a connection the platform says is metered, the best otherwise. */
-export function pairFor(
-  qualities: StationQualities,
+/**
+ * Automatic is data saver on a connection the platform says is metered, the best otherwise.
+ * Whatever stands for a quality: its sources here, its addresses in the web page's build.
+ */
+export function pairFor<Pair = SourcePair>(
+  qualities: { readonly low: Pair; readonly high: Pair; readonly unmetered: Pair },
   choice: QualityChoice,
   metered: boolean,
-): SourcePair {
+): Pair {
   if (choice === 'dataSaver') return qualities.low;
   if (choice === 'best') return qualities.high;
   return metered ? qualities.low : qualities.unmetered;

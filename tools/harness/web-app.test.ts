@@ -11,6 +11,7 @@ import { BACKDROP_SIZES } from '../../src/components/backdrop-sizes.ts';
 import {
   addHeadStart,
   contentSecurityPolicy,
+  headStartStreams,
   fillShell,
   inlineStyles,
   libraryStyles,
@@ -34,7 +35,8 @@ async function withPage<T>(body: (dir: string) => Promise<T>): Promise<T> {
 }
 
 test('the head start is a file named by its content, first in the head; the app keeps its tag', async () => {
-  const streams = ['https://a.example.org/velquor', 'https://b.example.org/velquor'];
+  const only = ['https://a.example.org/velquor', 'https://b.example.org/velquor'];
+  const streams = { automatic: { metered: only, unmetered: only } };
   const src = await withPage(async (dir) => {
     const src = await addHeadStart(dir, streams);
     const html = await readFile(join(dir, 'index.html'), 'utf8');
@@ -44,7 +46,7 @@ test('the head start is a file named by its content, first in the head; the app 
     const code = await readFile(join(dir, src), 'utf8');
     const digest = createHash('sha256').update(code).digest('hex');
     assert.ok(src.includes(digest.slice(0, 32)), 'the name is not the hash of the file');
-    assert.ok(code.includes(JSON.stringify(streams)), 'the streams are not in the script');
+    assert.ok(code.includes(JSON.stringify(only)), 'the streams are not in the script');
     assert.ok(code.includes(JSON.stringify(['/js/app.js'])), 'the app is not in the script');
 
     // no inline script at all; the head start blocks the parser (no async, no defer); the
@@ -68,15 +70,48 @@ test('the head start is a file named by its content, first in the head; the app 
     return src;
   });
   // other streams, another file: a cached head start never plays an old station
-  const other = await withPage((dir) => addHeadStart(dir, ['https://c.example.org/velquor']));
+  const elsewhere = ['https://c.example.org/velquor'];
+  const other = await withPage((dir) =>
+    addHeadStart(dir, { automatic: { metered: elsewhere, unmetered: elsewhere } }),
+  );
   assert.notEqual(other, src);
+});
+
+test('the page starts what the app would for each kept choice of quality', () => {
+  const mount = (host: string) => `https://${host}.example.org/velquor`;
+  const one = headStartStreams({
+    streams: { primary: mount('a'), fallback: mount('b') },
+    qualities: null,
+  });
+  assert.deepEqual(one, {
+    automatic: { metered: [mount('a'), mount('b')], unmetered: [mount('a'), mount('b')] },
+  });
+
+  const low = { kbps: 64, primary: mount('low'), fallback: mount('spare') };
+  const mid = { kbps: 128, primary: mount('mid'), fallback: mount('spare') };
+  const best = { kbps: 192, primary: mount('best'), fallback: mount('spare') };
+  const several = headStartStreams({
+    streams: { primary: best.primary, fallback: best.fallback },
+    qualities: [low, mid, best],
+  });
+  const lowest = [low.primary, low.fallback];
+  const highest = [best.primary, best.fallback];
+  assert.deepEqual(several, {
+    automatic: { metered: lowest, unmetered: highest },
+    dataSaver: { metered: lowest, unmetered: lowest },
+    best: { metered: highest, unmetered: highest },
+  });
 });
 
 test('a page without the deferred tag of the app is refused', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'head-start-'));
   try {
     await writeFile(join(dir, 'index.html'), '<html><head></head><body></body></html>');
-    await assert.rejects(addHeadStart(dir, ['https://a.example.org/velquor']), /no deferred app/);
+    const only = ['https://a.example.org/velquor'];
+    await assert.rejects(
+      addHeadStart(dir, { automatic: { metered: only, unmetered: only } }),
+      /no deferred app/,
+    );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -12,8 +12,10 @@ import { gzipSync } from 'node:zlib';
 import { build, type BuildOptions } from 'esbuild';
 
 import { BACKDROP_SIZES } from '../../src/components/backdrop-sizes.ts';
+import type { HeadStartStreams } from '../../src/platform/audio/web/head-start/streams.ts';
+import { pairFor, QUALITY_CHOICES, QUALITY_KEY } from '../../src/radio/quality.ts';
 import { ALLOW_PLACEHOLDERS, checkRelease } from '../../src/settings/release.ts';
-import { readStationFile } from '../../src/settings/station-file.ts';
+import { readStationFile, type Station } from '../../src/settings/station-file.ts';
 import { writeStationPage } from '../../src/settings/web-page.ts';
 
 export const projectRoot = resolve(import.meta.dirname, '../..');
@@ -90,7 +92,7 @@ export async function exportWebApp(
     await rm(cache, { recursive: true, force: true });
   }
   const streams = [station.streams.primary, station.streams.fallback];
-  await addHeadStart(outDir, streams);
+  await addHeadStart(outDir, headStartStreams(station));
   await fillShell(outDir);
   await writeStationPage(outDir, station);
   const policy = contentSecurityPolicy({
@@ -114,11 +116,38 @@ export async function buildWebApp(settings: BuildSettings): Promise<string> {
 }
 
 /**
- * The page's own script: it starts these streams (primary first), holds back the page's tags
- * for the app's scripts and runs them once the stream is going.
+ * The streams the page starts for each choice of quality the app may have kept, chosen as the
+ * app's start-up chooses: separate mounts by their bit rate. One HLS stream is the same for
+ * every choice, and so is a station with one quality.
+ */
+export function headStartStreams(
+  station: Pick<Station, 'streams' | 'qualities'>,
+): HeadStartStreams {
+  const list = station.qualities;
+  if (!list || list.length < 2) {
+    const only = [station.streams.primary, station.streams.fallback];
+    return { automatic: { metered: only, unmetered: only } };
+  }
+  const urls = (q: (typeof list)[number]) => [q.primary, q.fallback];
+  const high = urls(list.at(-1)!);
+  const qualities = { low: urls(list[0]!), high, unmetered: high };
+  const choices = QUALITY_CHOICES.map((choice) => [
+    choice,
+    {
+      metered: pairFor(qualities, choice, true),
+      unmetered: pairFor(qualities, choice, false),
+    },
+  ]);
+  return Object.fromEntries(choices) as HeadStartStreams;
+}
+
+/**
+ * The page's own script: it starts the streams the kept choice of quality asks for (primary
+ * first), holds back the page's tags for the app's scripts and runs them once the stream is
+ * going.
  */
 export async function headStartScript(
-  streams: string[],
+  streams: HeadStartStreams,
   appScripts: string[],
   rewrapperUrl: string,
 ): Promise<string> {
@@ -126,6 +155,7 @@ export async function headStartScript(
     format: 'iife',
     define: {
       HEAD_START_STREAMS: JSON.stringify(streams),
+      HEAD_START_QUALITY_KEY: JSON.stringify(QUALITY_KEY),
       HEAD_START_APP_SCRIPTS: JSON.stringify(appScripts),
       HEAD_START_REWRAPPER: JSON.stringify(rewrapperUrl),
     },
@@ -176,13 +206,13 @@ const APP_SCRIPT_TAG = /<script src="([^"]+)" defer><\/script>/g;
  * without it; where it runs, it holds them back until the stream is going. Preloads start the
  * app's download at once. Resolves with the head start's address in the page.
  */
-export async function addHeadStart(dir: string, streams: string[]): Promise<string> {
+export async function addHeadStart(dir: string, streams: HeadStartStreams): Promise<string> {
   const file = join(dir, 'index.html');
   const html = await readFile(file, 'utf8');
   const appScripts = [...html.matchAll(APP_SCRIPT_TAG)].map((tag) => tag[1]!);
   const first = appScripts[0];
   if (first === undefined) throw new Error(`${file} has no deferred app script`);
-  const primary = streams[0];
+  const primary = streams.automatic.unmetered[0];
   if (primary === undefined) throw new Error('the head start has no stream to start');
   const at = html.indexOf('</head>');
   if (at < 0) throw new Error(`${file} has no </head>`);

@@ -4,10 +4,14 @@ import { holdApp } from './app-hold';
 import { holdFrame } from './frame';
 import { holdScripts } from './held-scripts';
 import { publishHeadStart, startHeadStart } from './head-start';
+import { keptSetting, streamsToStart, type HeadStartStreams } from './streams';
 import { browserEnvironment } from '../pipeline';
 import type { LoadRewrapper } from '../pipeline-session';
+import { meteredNow } from '../../../network.web';
 
-declare const HEAD_START_STREAMS: readonly string[];
+declare const HEAD_START_STREAMS: HeadStartStreams;
+/** Under this name the app keeps the listener's choice of quality. */
+declare const HEAD_START_QUALITY_KEY: string;
 declare const HEAD_START_APP_SCRIPTS: readonly string[];
 /** The rewrapper's module, built apart from this script so that MP3 never waits for it. */
 declare const HEAD_START_REWRAPPER: string;
@@ -27,7 +31,10 @@ try {
     let rewrapper: ReturnType<LoadRewrapper> | null = null;
     const loadRewrapper = () =>
       (rewrapper ??= import(HEAD_START_REWRAPPER) as ReturnType<LoadRewrapper>);
-    const head = startHeadStart(HEAD_START_STREAMS, {
+    // What the app would open: the kept choice of quality, on this connection.
+    const kept = keptSetting(() => window.localStorage, HEAD_START_QUALITY_KEY);
+    const streams = streamsToStart(HEAD_START_STREAMS, kept, meteredNow());
+    const head = startHeadStart(streams, {
       env: browserEnvironment(),
       fetch: hold.fetch,
       loadRewrapper,
