@@ -68,7 +68,9 @@ export async function startIcecast(options: IcecastOptions): Promise<Icecast> {
       return await startOnce(options);
     } catch (error) {
       if (!(error instanceof StartupCrash) || crashes + 1 >= STARTUP_CRASHES) throw error;
-      process.stderr.write(`icecast2 crashed while starting; starting it again\n${error.message}\n`);
+      process.stderr.write(
+        `icecast2 crashed while starting; starting it again\n${error.message}\n`,
+      );
     }
   }
 }
