@@ -1,7 +1,18 @@
 import { useIsFocused } from '@react-navigation/native';
 import { Asset } from 'expo-asset';
 import { Image } from 'expo-image';
-import { type Ref, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import {
   ActivityIndicator,
   BackHandler,
@@ -60,6 +71,35 @@ export function PlayerScreen({ navigation }: ScreenProps<'Player'>) {
     };
   }, [drawerOpen, focused]);
 
+  // Made once: a redraw for a new song then leaves the title bar, the drawer and the controls be.
+  const on = useMemo(
+    () => ({
+      toggle: (symbol: PlayerView['toggle']) => state.onTogglePressed(symbol),
+      volume: (value: number) => state.onVolumeChanged(value),
+      volumeStep: (step: VolumeStep) => state.onVolumeStep(step),
+      artFailed: (url: string) => state.onArtFailed(url),
+      contact: () => navigation.navigate('Contact'),
+      // Nobody waits for the store: a failure to open it goes to the debug log.
+      rate: () => void state.rateUrl(),
+      recentlyPlayed: () => navigation.navigate('RecentlyPlayed'),
+      sleepTimer: () => navigation.navigate('SleepTimer'),
+      quality: () => navigation.navigate('Quality'),
+    }),
+    [state, navigation],
+  );
+  const menu = useCallback(
+    (tintColor: string | undefined) => (
+      <HeaderIconButton
+        ref={menuButton}
+        icon="menu"
+        label="Show navigation menu"
+        color={tintColor}
+        onPress={() => setDrawerOpen((open) => !open)}
+      />
+    ),
+    [],
+  );
+
   // Space plays and pauses, as in media players, unless a control takes the key itself.
   useEffect(() => {
     if (!focused || drawerOpen) return;
@@ -83,35 +123,23 @@ export function PlayerScreen({ navigation }: ScreenProps<'Player'>) {
         <DrawerMenu
           open={drawerOpen}
           firstEntryRef={firstEntry}
-          onContact={() => navigation.navigate('Contact')}
-          // Nobody waits for the store: a failure to open it goes to the debug log.
-          onRate={() => void state.rateUrl()}
-          onRecentlyPlayed={() => navigation.navigate('RecentlyPlayed')}
-          onSleepTimer={() => navigation.navigate('SleepTimer')}
+          onContact={on.contact}
+          onRate={on.rate}
+          onRecentlyPlayed={on.recentlyPlayed}
+          onSleepTimer={on.sleepTimer}
           sleepLeft={state.view.sleepLeft}
-          onQuality={() => navigation.navigate('Quality')}
+          onQuality={on.quality}
           quality={state.view.quality}
         />
       )}
     >
-      <TitleBar
-        title={stationName}
-        leading={(tintColor) => (
-          <HeaderIconButton
-            ref={menuButton}
-            icon="menu"
-            label="Show navigation menu"
-            color={tintColor}
-            onPress={() => setDrawerOpen((open) => !open)}
-          />
-        )}
-      />
+      <StationTitleBar leading={menu} />
       <PlayerBody
         view={state.view}
-        onToggle={(symbol) => state.onTogglePressed(symbol)}
-        onVolume={(value) => state.onVolumeChanged(value)}
-        onVolumeStep={(step) => state.onVolumeStep(step)}
-        onArtFailed={(url) => state.onArtFailed(url)}
+        onToggle={on.toggle}
+        onVolume={on.volume}
+        onVolumeStep={on.volumeStep}
+        onArtFailed={on.artFailed}
       />
     </Drawer>
   );
@@ -132,7 +160,15 @@ interface DrawerMenuProps {
   quality?: string | null;
 }
 
-export function DrawerMenu({
+const StationTitleBar = memo(function StationTitleBar({
+  leading,
+}: {
+  leading: (tintColor: string | undefined) => ReactNode;
+}) {
+  return <TitleBar title={stationName} leading={leading} />;
+});
+
+export const DrawerMenu = memo(function DrawerMenu({
   open,
   firstEntryRef,
   onContact,
@@ -177,7 +213,7 @@ export function DrawerMenu({
       </ScrollView>
     </View>
   );
-}
+});
 
 interface DrawerEntryProps {
   label: string;
@@ -226,28 +262,10 @@ export function PlayerBody({
   onVolumeStep,
   onArtFailed = () => {},
 }: PlayerBodyProps) {
-  const label = view.toggle === 'pause' ? 'Pause' : 'Play';
-  const [body, setBody] = useState<Size | null>(null);
   const [controlsHeight, setControlsHeight] = useState(0);
   return (
     <ScreenBody backdrop={background}>
-      <View
-        style={styles.logoLayer}
-        pointerEvents="none"
-        onLayout={(event) => setBody(event.nativeEvent.layout)}
-      >
-        <Image
-          source={logo}
-          style={fitLogo(logoSize, body, controlsHeight)}
-          contentFit="contain"
-          accessible
-          // On the web the picture itself is the image, named by its alt text; a role on its
-          // frame would make a second one.
-          accessibilityRole={Platform.OS === 'web' ? undefined : 'image'}
-          accessibilityLabel={stationName}
-          alt={stationName}
-        />
-      </View>
+      <StationLogo controlsHeight={controlsHeight} />
       <View style={styles.controls} pointerEvents="box-none">
         <View
           style={styles.column}
@@ -280,33 +298,74 @@ export function PlayerBody({
               </Text>
             </View>
           ) : null}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={label}
-            aria-busy={view.connecting}
-            onPress={() => onToggle(view.toggle)}
-            style={styles.toggle}
-          >
-            {view.connecting ? <ConnectingRing /> : null}
-            <Icon
-              name={view.toggle === 'pause' ? 'pause' : 'play-arrow'}
-              size={80}
-              color="#FFFFFF"
-            />
-          </Pressable>
-          <View style={styles.gap} />
-          <VolumeSlider
+          <Controls
+            toggle={view.toggle}
+            connecting={view.connecting}
             volume={view.volume}
-            color={accent}
-            onChange={onVolume}
-            onStep={onVolumeStep}
+            onToggle={onToggle}
+            onVolume={onVolume}
+            onVolumeStep={onVolumeStep}
           />
-          <View style={styles.gap} />
         </View>
       </View>
     </ScreenBody>
   );
 }
+
+/** The station's logo, as large as the room above the controls allows. */
+const StationLogo = memo(function StationLogo({ controlsHeight }: { controlsHeight: number }) {
+  const [body, setBody] = useState<Size | null>(null);
+  return (
+    <View
+      style={styles.logoLayer}
+      pointerEvents="none"
+      onLayout={(event) => setBody(event.nativeEvent.layout)}
+    >
+      <Image
+        source={logo}
+        style={fitLogo(logoSize, body, controlsHeight)}
+        contentFit="contain"
+        accessible
+        // On the web the picture itself is the image, named by its alt text; a role on its
+        // frame would make a second one.
+        accessibilityRole={Platform.OS === 'web' ? undefined : 'image'}
+        accessibilityLabel={stationName}
+        alt={stationName}
+      />
+    </View>
+  );
+});
+
+type ControlsProps = Pick<PlayerView, 'toggle' | 'connecting' | 'volume'> &
+  Pick<PlayerBodyProps, 'onToggle' | 'onVolume' | 'onVolumeStep'>;
+
+/** Play or pause, and the volume: drawn again only when one of them changes, not for a song. */
+const Controls = memo(function Controls({
+  toggle,
+  connecting,
+  volume,
+  onToggle,
+  onVolume,
+  onVolumeStep,
+}: ControlsProps) {
+  return (
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={toggle === 'pause' ? 'Pause' : 'Play'}
+        aria-busy={connecting}
+        onPress={() => onToggle(toggle)}
+        style={styles.toggle}
+      >
+        {connecting ? <ConnectingRing /> : null}
+        <Icon name={toggle === 'pause' ? 'pause' : 'play-arrow'} size={80} color="#FFFFFF" />
+      </Pressable>
+      <View style={styles.gap} />
+      <VolumeSlider volume={volume} color={accent} onChange={onVolume} onStep={onVolumeStep} />
+      <View style={styles.gap} />
+    </>
+  );
+});
 
 /** A thin ring turning around the toggle; the toggle's busy state says it to screen readers. */
 function ConnectingRing() {
