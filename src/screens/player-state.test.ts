@@ -143,3 +143,38 @@ it("draws the radio's song and the time left as the drawer shows it, redrawn as 
   clock.time += 60_000 + 500;
   expect(state.view).toMatchObject({ title: 'Mira Vale - Blue Hour', sleepLeft: '14:00' });
 });
+
+describe("the screen's tick", () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('comes each second while the player says nothing, and gives way while it speaks', () => {
+    jest.useFakeTimers();
+    const { player, state } = setUp();
+    const ticks = jest.spyOn(state.radio, 'tick');
+    state.attach(() => {});
+    ticks.mockClear();
+
+    jest.advanceTimersByTime(3000);
+    expect(ticks).toHaveBeenCalledTimes(3);
+
+    // A playing player's status each half second: the radio ticks on those alone.
+    ticks.mockClear();
+    for (let i = 0; i < 10; i += 1) {
+      jest.advanceTimersByTime(500);
+      player.emit();
+    }
+    expect(ticks).toHaveBeenCalledTimes(10);
+
+    // Quiet again (paused, reconnecting): the screen's tick takes over a second after the last.
+    ticks.mockClear();
+    jest.advanceTimersByTime(999);
+    expect(ticks).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(2001);
+    expect(ticks).toHaveBeenCalledTimes(3);
+
+    state.detach();
+    ticks.mockClear();
+    jest.advanceTimersByTime(5000);
+    expect(ticks).not.toHaveBeenCalled();
+  });
+});

@@ -93,6 +93,9 @@ export class PlayerScreenState {
     radio.addListener('change', () => this.redraw());
     radio.addListener('tick', () => {
       if (viewKey(this.view) !== this.drawnKey) this.redraw();
+      // Whatever made the radio tick (the player, while it plays), the screen's own tick waits a
+      // whole interval from now: one clock at a time wakes the app.
+      if (this.ticking !== null) this.startTicking();
     });
   }
 
@@ -142,11 +145,10 @@ export class PlayerScreenState {
 
   private startTicking(): void {
     this.stopTicking();
-    const tick = () => {
-      this.ticking = setTimeout(tick, FOREGROUND_TICK_MS);
+    this.ticking = setTimeout(() => {
+      this.startTicking();
       this.radio.tick();
-    };
-    this.ticking = setTimeout(tick, FOREGROUND_TICK_MS);
+    }, FOREGROUND_TICK_MS);
   }
 
   private stopTicking(): void {

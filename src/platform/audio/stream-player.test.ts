@@ -761,6 +761,24 @@ describe('events', () => {
     expect(heard).toEqual([false, true]);
   });
 
+  it('reports each second while it plays, as a clock for its listeners; nothing once paused', async () => {
+    const { player, latest, advance, started } = setUp();
+    await started();
+    await settle();
+    const heard = jest.fn();
+    player.addListener('status', heard);
+    for (let second = 1; second <= 3; second += 1) {
+      latest().pos = second;
+      await advance(1000);
+    }
+    expect(heard).toHaveBeenCalledTimes(3);
+    void player.pause();
+    await settle();
+    heard.mockClear();
+    await advance(5000);
+    expect(heard).not.toHaveBeenCalled();
+  });
+
   it('asks the guard before each reopening, and opens nothing it holds back', async () => {
     const { player, sessions, latest, advance, started } = setUp({ pacing: enginePacing });
     let allowed = true;

@@ -23,7 +23,10 @@ import type {
 export const LOAD_TIMEOUT_MS = 6000;
 /** Playback wanted but no audio progress for this long: the stream has stalled. */
 export const STALL_TIMEOUT_MS = 8000;
-/** How often the stall watchdog looks at the position. */
+/**
+ * How often the stall watchdog looks at the position. Each look is a status to the player's
+ * listeners too: while it plays, that is the app's clock (see the player screen's tick).
+ */
 export const WATCHDOG_INTERVAL_MS = 1000;
 export interface StreamPlayerOptions {
   readonly openSession: OpenSession;
@@ -434,6 +437,7 @@ export class StreamPlayer implements AudioPlayer {
         return;
       }
       this.watchdog = this.clock.setTimeout(check, WATCHDOG_INTERVAL_MS);
+      this.emit();
     };
     this.watchdog = this.clock.setTimeout(check, WATCHDOG_INTERVAL_MS);
   }
