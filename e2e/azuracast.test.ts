@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -17,9 +15,8 @@ import {
 import { startLab, type Lab } from '../tools/lab/lab.ts';
 import {
   buildWebApp,
-  POLICY_FILE,
+  serveUnderPolicy,
   removeBuild,
-  serveStatic,
   serveWebApp,
   type StaticSite,
 } from '../tools/harness/web-app.ts';
@@ -47,10 +44,7 @@ before(async () => {
       NOW_PLAYING_URL: `${primary}${AZURACAST_API}`,
     }),
   ]);
-  const policy = (await readFile(join(azuracastBuild, POLICY_FILE), 'utf8')).trim();
-  azuracastApp = await serveStatic(azuracastBuild, 0, {
-    headers: { 'Content-Security-Policy': policy },
-  });
+  ({ site: azuracastApp } = await serveUnderPolicy(azuracastBuild));
   browser = await launchBrowser();
 });
 

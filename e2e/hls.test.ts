@@ -11,12 +11,10 @@ import {
   SEGMENTS_PER_SONG,
   type HlsFault,
 } from '../tools/lab/hls.ts';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 
 import {
   buildWebApp,
-  POLICY_FILE,
+  serveUnderPolicy,
   removeBuild,
   serveStatic,
   serveWebApp,
@@ -52,10 +50,7 @@ before(async () => {
     FALLBACK_STREAM_URL: `${lab.origin(FALLBACK)}/velquor`,
   });
   hlsFirst = await serveStatic(hlsFirstDir);
-  policy = (await readFile(join(hlsFirstDir, POLICY_FILE), 'utf8')).trim();
-  hlsFirstStrict = await serveStatic(hlsFirstDir, 0, {
-    headers: { 'Content-Security-Policy': policy },
-  });
+  ({ site: hlsFirstStrict, policy } = await serveUnderPolicy(hlsFirstDir));
   hlsSecond = await serveWebApp({
     PRIMARY_STREAM_URL: `${lab.origin(PRIMARY)}/velquor`,
     FALLBACK_STREAM_URL: `${lab.origin(FALLBACK)}${HLS_TYPED_PATH}`,

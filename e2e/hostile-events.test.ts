@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -13,9 +11,8 @@ import {
 import { startLab, type Lab } from '../tools/lab/lab.ts';
 import {
   buildWebApp,
-  POLICY_FILE,
+  serveUnderPolicy,
   removeBuild,
-  serveStatic,
   type StaticSite,
 } from '../tools/harness/web-app.ts';
 import {
@@ -48,8 +45,7 @@ before(async () => {
     FALLBACK_STREAM_ORIGIN: fallback,
     NOW_PLAYING_URL: `${primary}${AZURACAST_API}`,
   });
-  const policy = (await readFile(join(build, POLICY_FILE), 'utf8')).trim();
-  site = await serveStatic(build, 0, { headers: { 'Content-Security-Policy': policy } });
+  ({ site } = await serveUnderPolicy(build));
   browser = await launchBrowser();
 });
 

@@ -384,6 +384,13 @@ export interface ServeOptions {
   readonly missing?: readonly string[];
 }
 
+/** Serves a build under the Content-Security-Policy it was exported with, as a station would. */
+export async function serveUnderPolicy(dir: string): Promise<{ site: StaticSite; policy: string }> {
+  const policy = (await readFile(join(dir, POLICY_FILE), 'utf8')).trim();
+  const site = await serveStatic(dir, 0, { headers: { 'Content-Security-Policy': policy } });
+  return { site, policy };
+}
+
 /**
  * Serves an exported web app on loopback: index.html for a screen's address (a path without a
  * file name's extension) and 404 for a file it doesn't have, text gzipped where it is accepted.
