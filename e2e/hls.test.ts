@@ -132,7 +132,22 @@ describe('an HLS station', () => {
     await withApp(hlsFirst, {}, async (page) => {
       const heard = await waitForAudio(page.page, 1, 20_000);
       assert.match(heard.src, /^blob:/);
-      assert.equal(await toggle(page, 'Pause').count(), 1);
+      await toggle(page, 'Pause').waitFor({ timeout: 5000 });
+      // The page played it before the app was there, and the app carried on with that session:
+      // no element of its own, and no second copy of hls.js.
+      assert.equal((await mediaStates(page.page)).length, 1);
+      const scripts = await page.page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path.endsWith('.js')),
+      );
+      assert.equal(scripts.filter((path) => /\/head-start-hls-\w+\.js$/.test(path)).length, 1);
+      assert.deepEqual(
+        scripts.filter((path) => /\/hls(-reading)?-\w+\.js$/.test(path)),
+        [],
+        "the app's own copy of hls.js was loaded",
+      );
       assert.ok(segmentsServed(PRIMARY).length > 0);
       assert.equal(lab.connections.filter((c) => c.port === FALLBACK).length, 0);
       assert.equal(trying(page), 0);

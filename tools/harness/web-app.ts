@@ -13,6 +13,7 @@ import { build, type BuildOptions } from 'esbuild';
 
 import { BACKDROP_SIZES } from '../../src/components/backdrop-sizes.ts';
 import type { HeadStartStreams } from '../../src/platform/audio/web/head-start/streams.ts';
+import { isHlsUrl } from '../../src/platform/audio/web/hls-kind.ts';
 import { pairFor, QUALITY_CHOICES, QUALITY_KEY } from '../../src/radio/quality.ts';
 import { ALLOW_PLACEHOLDERS, checkRelease } from '../../src/settings/release.ts';
 import { readStationFile, type Station } from '../../src/settings/station-file.ts';
@@ -23,6 +24,7 @@ export const projectRoot = resolve(import.meta.dirname, '../..');
 // The app's modules the page loads apart from Expo's bundle, from the project's root.
 const HEAD_START_ENTRY = 'src/platform/audio/web/head-start/page.ts';
 const REWRAPPER_ENTRY = 'src/platform/audio/web/rewrap.ts';
+const HLS_ENTRY = 'src/platform/audio/web/head-start/hls.ts';
 
 /**
  * Runs the Expo CLI with the Node that runs the tests (the project's own, under npm scripts),
@@ -149,7 +151,7 @@ export function headStartStreams(
 export async function headStartScript(
   streams: HeadStartStreams,
   appScripts: string[],
-  rewrapperUrl: string,
+  modules: { rewrapper: string; hls: string },
 ): Promise<string> {
   const code = await browserBundle(HEAD_START_ENTRY, {
     format: 'iife',
@@ -157,10 +159,11 @@ export async function headStartScript(
       HEAD_START_STREAMS: JSON.stringify(streams),
       HEAD_START_QUALITY_KEY: JSON.stringify(QUALITY_KEY),
       HEAD_START_APP_SCRIPTS: JSON.stringify(appScripts),
-      HEAD_START_REWRAPPER: JSON.stringify(rewrapperUrl),
+      HEAD_START_REWRAPPER: JSON.stringify(modules.rewrapper),
+      HEAD_START_HLS: JSON.stringify(modules.hls),
     },
-    // loaded by the page only for a stream that needs it
-    external: [rewrapperUrl],
+    // loaded by the page only for a stream that needs them
+    external: [modules.rewrapper, modules.hls],
   });
   return new TextDecoder().decode(code);
 }
@@ -186,14 +189,19 @@ export async function browserBundle(
 }
 
 /**
- * The module that re-wraps Ogg and FLAC for the head start, which loads it only for such a
- * stream: written beside the app's scripts under a name that changes with its contents.
- * Returns its path in the site.
+ * A module the head start loads only for a stream that needs it (the rewrapper for Ogg and
+ * FLAC, what plays HLS), written beside the app's scripts under a name that changes with its
+ * contents. Returns its path in the site.
  */
-export async function writeRewrapper(dir: string, scriptDir: string): Promise<string> {
-  const code = await browserBundle(REWRAPPER_ENTRY, { format: 'esm' });
+async function writePageModule(
+  dir: string,
+  scriptDir: string,
+  entry: string,
+  name: string,
+): Promise<string> {
+  const code = await browserBundle(entry, { format: 'esm' });
   const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
-  const path = posix.join(scriptDir, `head-start-rewrap-${hash}.js`);
+  const path = posix.join(scriptDir, `head-start-${name}-${hash}.js`);
   await writeFile(join(dir, path), code);
   return path;
 }
@@ -221,8 +229,12 @@ export async function addHeadStart(dir: string, streams: HeadStartStreams): Prom
   if (!bundle.startsWith(dir + sep) || !(await stat(bundle).catch(() => null))) {
     throw new Error(`the app's script ${first} is not in ${dir}`);
   }
-  const rewrapper = await writeRewrapper(dir, posix.dirname(first));
-  const code = await headStartScript(streams, appScripts, rewrapper);
+  const scriptDir = posix.dirname(first);
+  const [rewrapper, hls] = await Promise.all([
+    writePageModule(dir, scriptDir, REWRAPPER_ENTRY, 'rewrap'),
+    writePageModule(dir, scriptDir, HLS_ENTRY, 'hls'),
+  ]);
+  const code = await headStartScript(streams, appScripts, { rewrapper, hls });
   const digest = createHash('sha256').update(code).digest('hex').slice(0, 32);
   const src = `${first.slice(0, first.lastIndexOf('/') + 1)}head-start-${digest}.js`;
   await writeFile(join(dir, src), code);
@@ -234,6 +246,8 @@ export async function addHeadStart(dir: string, streams: HeadStartStreams): Prom
     `<script src="${src}"></script>\n`,
     // Fetched and compiled while the stream's answer is on its way, run only for Ogg or FLAC.
     `<link rel="modulepreload" href="${rewrapper}" />\n`,
+    // What plays HLS only where the station's stream looks like HLS: others never load it.
+    ...(isHlsUrl(primary) ? [`<link rel="modulepreload" href="${hls}" />\n`] : []),
     ...appScripts.map((app) => `<link rel="preload" href="${app}" as="script" />\n`),
   ];
   await writeFile(file, html.slice(0, at) + tags.join('') + html.slice(at));

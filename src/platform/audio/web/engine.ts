@@ -59,6 +59,8 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
   let head = deps.head;
   // The page has loaded its own already: one copy, and no download when a reconnect needs it.
   const loadRewrapper = head?.loadRewrapper ?? deps.loadRewrapper;
+  const pageHls = head?.loadHls;
+  const loadHls = pageHls ?? deps.loadHls;
   let pipeline: MsePipeline | null = head?.pipeline ?? null;
   const freshPipeline = (environment: MseEnvironment) => {
     pipeline?.dispose();
@@ -71,12 +73,12 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
   const own = <T>(open: () => T): T => {
     head?.release();
     head = null;
-    hlsMedia = null;
+    hlsMedia = () => null;
     return open();
   };
-  // The element the HLS session plays on, while it is the one playing.
-  let hlsMedia: HTMLAudioElement | null = null;
-  const { loadHls } = deps;
+  // The element the HLS session plays on, while it is the one playing: the page's, while the
+  // player carries on with the page's session.
+  let hlsMedia: () => HTMLAudioElement | null = () => null;
 
   const clock = deps.clock ?? systemClock;
   // When the app last ended a stream: the next one waits until the browser has let it go.
@@ -95,7 +97,9 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
     // The page's own session on this stream goes on; any other it started ends here. What it
     // reports goes where openWebStream listens, which may change it for an HLS session.
     let claimedReport = report;
-    const claimed = head?.claim(source.uri.href, (event) => claimedReport(event)) ?? null;
+    const page = head;
+    const claimed = page?.claim(source.uri.href, (event) => claimedReport(event)) ?? null;
+    if (claimed && page) hlsMedia = () => page.hlsMedia();
     if (!claimed && head) {
       own(() => {});
       endedAt = clock.now();
@@ -137,7 +141,13 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
               pipeline?.pause();
               return openHlsSession(source, onReport, {
                 loadHls: loadHls ?? (() => Promise.reject(new Error('no HLS here'))),
-                createMediaElement: () => (hlsMedia = env.createMediaElement()),
+                // The page's module reads the stream too; without it, the app's own chunk.
+                loadReading: pageHls,
+                createMediaElement: () => {
+                  const media = env.createMediaElement();
+                  hlsMedia = () => media;
+                  return media;
+                },
               });
             }),
         ),
@@ -163,7 +173,8 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
     silence: () => pipeline?.pause(),
     // A plain media element plays with the pipeline's paused: then it can't be told.
     bufferedAhead: () => {
-      if (hlsMedia) return hlsMedia.paused ? null : aheadOf(hlsMedia);
+      const hls = hlsMedia();
+      if (hls) return hls.paused ? null : aheadOf(hls);
       return pipeline && !pipeline.media.paused ? pipeline.bufferedAhead() : null;
     },
   });

@@ -5,10 +5,16 @@
 import type { Clock } from '../../../clock';
 import { firstThatLoads } from '../../first-that-loads';
 import type { SessionEvent, StreamSession } from '../../session';
+import type { StreamSource } from '../../types';
 import { openElementSession } from '../element-session';
+import { openAfter } from '../let-go';
 import { openWebStream } from '../open-stream';
 import { canStream, MsePipeline, type MseEnvironment } from '../pipeline';
 import { openPipelineSession, type LoadRewrapper } from '../pipeline-session';
+import type * as PageHls from './hls';
+
+/** The page's HLS module: hls.js, what reads beside it, and the session. */
+export type HlsModule = typeof PageHls;
 
 /**
  * If the app hasn't taken over this long after the page loaded (its bundle has run by then),
@@ -29,6 +35,8 @@ export interface HeadStartDeps {
   readonly fetch: typeof fetch;
   /** What re-wraps Ogg and FLAC, loaded only for such a stream. */
   readonly loadRewrapper?: LoadRewrapper;
+  /** What plays HLS, loaded only for such a stream; without it, an HLS stream waits for the app. */
+  readonly loadHls?: () => Promise<HlsModule>;
   /** Calls back once the page and its scripts have loaded (or failed to). */
   readonly onPageLoaded: (callback: () => void) => void;
   readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
@@ -50,6 +58,10 @@ export interface HeadStart {
   release(): void;
   /** The page's rewrapper, which the player uses too rather than load its own. */
   readonly loadRewrapper?: LoadRewrapper;
+  /** The page's HLS module, which the player uses too. */
+  readonly loadHls?: () => Promise<HlsModule>;
+  /** The element the page's HLS session plays on, once it has one. */
+  hlsMedia(): HTMLAudioElement | null;
 }
 
 interface PageAttempt {
@@ -84,6 +96,24 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
   };
 
   const letGo = () => new Promise<void>((resolve) => deps.clock.setTimeout(resolve, LET_GO_MS));
+  let hlsMedia: HTMLAudioElement | null = null;
+
+  /** An HLS stream, once the page's module for it has come. */
+  const openHls = (source: Pick<StreamSource, 'uri'>, report: (event: SessionEvent) => void) => {
+    const load = deps.loadHls!;
+    let module: HlsModule | null = null;
+    return openAfter(
+      load().then((loaded) => void (module = loaded)),
+      () =>
+        module!.openHlsSession(source, report, {
+          loadHls: () => load(),
+          loadReading: () => load(),
+          createMediaElement: () => (hlsMedia = deps.env.createMediaElement()),
+        }),
+      // Nothing plays before it: the pipeline's answer was a playlist.
+      () => {},
+    );
+  };
   /** Settles once the last attempt's connection has been let go. */
   let lastLetGo: Promise<void> | null = null;
 
@@ -110,6 +140,7 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
             clock: deps.clock,
           }),
         letGo,
+        deps.loadHls ? (report) => openHls(source, report) : undefined,
       ),
       report: (event) => {
         if (event.type === 'failed' || event.type === 'ended') attempt.dead = true;
@@ -164,6 +195,8 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
     pipeline,
     settled,
     loadRewrapper: deps.loadRewrapper,
+    loadHls: deps.loadHls,
+    hlsMedia: () => hlsMedia,
     claim(url, report) {
       handedOver = true;
       settle();

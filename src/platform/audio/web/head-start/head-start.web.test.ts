@@ -8,8 +8,8 @@ import {
   type FakeBrowser,
   type FakeMedia,
 } from '../../../../../test/media-fakes';
-import { HANDOVER_DEADLINE_MS, LET_GO_MS, startHeadStart } from './head-start';
-import type { SessionEvent } from '../../session';
+import { HANDOVER_DEADLINE_MS, LET_GO_MS, startHeadStart, type HlsModule } from './head-start';
+import type { SessionEvent, StreamSession } from '../../session';
 
 const PRIMARY = 'https://primary.test/velquor';
 const FALLBACK = 'https://fallback.test/velquor';
@@ -17,7 +17,11 @@ const FALLBACK = 'https://fallback.test/velquor';
 type Server = (init?: RequestInit) => Promise<Response>;
 
 /** A head start against fake servers; each server answers its requests as the test says. */
-function setUp(servers: Record<string, Server>, browser: FakeBrowser = {}) {
+function setUp(
+  servers: Record<string, Server>,
+  browser: FakeBrowser = {},
+  loadHls?: () => Promise<HlsModule>,
+) {
   const { env, elements } = fakeEnvironment(browser);
   const requests: string[] = [];
   /** Each request's signal, in the same order: aborted once the page let go of it. */
@@ -35,6 +39,7 @@ function setUp(servers: Record<string, Server>, browser: FakeBrowser = {}) {
       return server(init);
     }) as typeof fetch,
     loadRewrapper: fakeRewrapper,
+    loadHls,
     onPageLoaded: (callback) => loaded.push(callback),
     // the hand-over deadline and the waits for a connection to close run when the test says;
     // short waits run for real
@@ -309,4 +314,62 @@ it('plays a chained Ogg station through the pipeline, and hands over the song it
   expect(session?.namesSongs).toBe(true);
   await flush();
   expect(events).toEqual([{ type: 'title', title: 'One', artist: 'A' }]);
+});
+
+describe('the page head start on an HLS stream', () => {
+  const playlist: Server = async () =>
+    response(200, 'application/vnd.apple.mpegurl', streamBody().body);
+
+  /** The page's HLS module, with a session that is ready at once and plays on its own element. */
+  function hlsModule() {
+    const opened: { url: string; media: HTMLAudioElement; session: StreamSession }[] = [];
+    const module = {
+      openHlsSession: (source, _report, options) => {
+        const media = options.createMediaElement();
+        let position = 0;
+        const session: StreamSession = {
+          ready: Promise.resolve(),
+          releaseOnPause: true,
+          play: () => void (position = 1),
+          pause: () => {},
+          setVolume: () => {},
+          position: () => position,
+          close: () => {},
+        };
+        opened.push({ url: source.uri.href, media, session });
+        return session;
+      },
+    } as Pick<HlsModule, 'openHlsSession'> as HlsModule;
+    return { opened, load: jest.fn(() => Promise.resolve(module)) };
+  }
+
+  it("plays it with the page's own module, and hands that session and its element over", async () => {
+    const hls = hlsModule();
+    const { head, requests } = setUp({ [PRIMARY]: playlist }, {}, hls.load);
+    await flush();
+    await head.settled;
+    expect(hls.opened.map((o) => o.url)).toEqual([PRIMARY]);
+    expect(head.hlsMedia()).toBe(hls.opened[0]!.media);
+
+    const session = head.claim(PRIMARY, () => {});
+    await expect(session?.ready).resolves.toBeUndefined();
+    expect(session?.position()).toBe(1);
+    // The player loads the same module again, not a copy of its own.
+    expect(head.loadHls).toBe(hls.load);
+    expect(requests).toEqual([PRIMARY]);
+  });
+
+  it('fails over to the fallback when the module does not load', async () => {
+    const body = streamBody();
+    const { head, media, requests, passLetGo } = setUp(
+      { [PRIMARY]: playlist, [FALLBACK]: playing(body) },
+      {},
+      () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    );
+    await passLetGo();
+    expect(media.paused).toBe(false);
+    expect(requests).toEqual([PRIMARY, FALLBACK]);
+    await expect(head.claim(PRIMARY, () => {})?.ready).rejects.toThrow('dynamically imported');
+    await expect(head.claim(FALLBACK, () => {})?.ready).resolves.toBeUndefined();
+  });
 });

@@ -3,7 +3,7 @@
 import { holdApp } from './app-hold';
 import { holdFrame } from './frame';
 import { holdScripts } from './held-scripts';
-import { publishHeadStart, startHeadStart } from './head-start';
+import { publishHeadStart, startHeadStart, type HlsModule } from './head-start';
 import { keptSetting, streamsToStart, type HeadStartStreams } from './streams';
 import { browserEnvironment } from '../pipeline';
 import type { LoadRewrapper } from '../pipeline-session';
@@ -15,6 +15,8 @@ declare const HEAD_START_QUALITY_KEY: string;
 declare const HEAD_START_APP_SCRIPTS: readonly string[];
 /** The rewrapper's module, built apart from this script so that MP3 never waits for it. */
 declare const HEAD_START_REWRAPPER: string;
+/** What plays HLS, likewise apart: loaded only for an HLS stream. */
+declare const HEAD_START_HLS: string;
 
 try {
   // Where the page can't feed the element itself, the app starts the stream its own way.
@@ -34,10 +36,13 @@ try {
     // What the app would open: the kept choice of quality, on this connection.
     const kept = keptSetting(() => window.localStorage, HEAD_START_QUALITY_KEY);
     const streams = streamsToStart(HEAD_START_STREAMS, kept, meteredNow());
+    let hls: Promise<HlsModule> | null = null;
+    const loadHls = () => (hls ??= import(HEAD_START_HLS) as Promise<HlsModule>);
     const head = startHeadStart(streams, {
       env: browserEnvironment(),
       fetch: hold.fetch,
       loadRewrapper,
+      loadHls,
       onPageLoaded: (callback) => window.addEventListener('load', callback, { once: true }),
       clock: window,
     });
