@@ -9,7 +9,10 @@ export type BundleSizes = {
   headStart: Size;
   app: Size;
   rewrap: Size[];
-  /** hls.js's chunk and the one loaded beside it, which the app loads for an HLS stream only. */
+  /**
+   * What an HLS stream loads, and no other: the page's module (hls.js, its reader and the
+   * session), or without the head start the app's own two chunks.
+   */
   hls: Size | null;
 };
 
@@ -28,10 +31,12 @@ export async function bundleSize(dir: string): Promise<BundleSizes> {
   let headStart = { raw: 0, gzip: 0 };
   const rewrap: Size[] = [];
   const hlsChunks: Size[] = [];
+  let pageHls: Size | null = null;
   for (const name of (await readdir(jsDir)).sort()) {
     if (!name.endsWith('.js')) continue;
     const size = sizeOf(await readFile(join(jsDir, name)));
     if (name.includes('rewrap')) rewrap.push(size);
+    else if (name.startsWith('head-start-hls-')) pageHls = size;
     else if (name.startsWith('hls-')) hlsChunks.push(size);
     else if (name.startsWith('head-start-')) headStart = size;
     else {
@@ -39,8 +44,10 @@ export async function bundleSize(dir: string): Promise<BundleSizes> {
       app.gzip += size.gzip;
     }
   }
-  const hls = hlsChunks.length
-    ? hlsChunks.reduce((sum, size) => ({ raw: sum.raw + size.raw, gzip: sum.gzip + size.gzip }))
-    : null;
+  const hls =
+    pageHls ??
+    (hlsChunks.length
+      ? hlsChunks.reduce((sum, size) => ({ raw: sum.raw + size.raw, gzip: sum.gzip + size.gzip }))
+      : null);
   return { page: sizeOf(await readFile(join(dir, 'index.html'))), headStart, app, rewrap, hls };
 }
