@@ -36,7 +36,7 @@ async function withPage<T>(body: (dir: string) => Promise<T>): Promise<T> {
 
 test('the head start is a file named by its content, first in the head; the app keeps its tag', async () => {
   const only = ['https://a.example.org/velquor', 'https://b.example.org/velquor'];
-  const streams = { automatic: { metered: only, unmetered: only } };
+  const streams = { automatic: { metered: { urls: only }, unmetered: { urls: only } } };
   const src = await withPage(async (dir) => {
     const src = await addHeadStart(dir, streams);
     const html = await readFile(join(dir, 'index.html'), 'utf8');
@@ -72,19 +72,28 @@ test('the head start is a file named by its content, first in the head; the app 
   // other streams, another file: a cached head start never plays an old station
   const elsewhere = ['https://c.example.org/velquor'];
   const other = await withPage((dir) =>
-    addHeadStart(dir, { automatic: { metered: elsewhere, unmetered: elsewhere } }),
+    addHeadStart(dir, {
+      automatic: { metered: { urls: elsewhere }, unmetered: { urls: elsewhere } },
+    }),
   );
   assert.notEqual(other, src);
 });
 
 test('the page starts what the app would for each kept choice of quality', () => {
   const mount = (host: string) => `https://${host}.example.org/velquor`;
-  const one = headStartStreams({
-    streams: { primary: mount('a'), fallback: mount('b') },
-    qualities: null,
-  });
-  assert.deepEqual(one, {
-    automatic: { metered: [mount('a'), mount('b')], unmetered: [mount('a'), mount('b')] },
+  const pair = { primary: mount('a'), fallback: mount('b') };
+  const one = headStartStreams({ streams: pair, qualities: null, variants: false });
+  const both = { urls: [mount('a'), mount('b')] };
+  assert.deepEqual(one, { automatic: { metered: both, unmetered: both } });
+
+  // one HLS stream: the same addresses, its lowest or highest variant, or the library's pick
+  const variants = headStartStreams({ streams: pair, qualities: null, variants: true });
+  const lowest = { ...both, quality: 'low' };
+  const highest = { ...both, quality: 'high' };
+  assert.deepEqual(variants, {
+    automatic: { metered: lowest, unmetered: both },
+    dataSaver: { metered: lowest, unmetered: lowest },
+    best: { metered: highest, unmetered: highest },
   });
 
   const low = { kbps: 64, primary: mount('low'), fallback: mount('spare') };
@@ -93,13 +102,14 @@ test('the page starts what the app would for each kept choice of quality', () =>
   const several = headStartStreams({
     streams: { primary: best.primary, fallback: best.fallback },
     qualities: [low, mid, best],
+    variants: false,
   });
-  const lowest = [low.primary, low.fallback];
-  const highest = [best.primary, best.fallback];
+  const lowMounts = { urls: [low.primary, low.fallback] };
+  const bestMounts = { urls: [best.primary, best.fallback] };
   assert.deepEqual(several, {
-    automatic: { metered: lowest, unmetered: highest },
-    dataSaver: { metered: lowest, unmetered: lowest },
-    best: { metered: highest, unmetered: highest },
+    automatic: { metered: lowMounts, unmetered: bestMounts },
+    dataSaver: { metered: lowMounts, unmetered: lowMounts },
+    best: { metered: bestMounts, unmetered: bestMounts },
   });
 });
 
@@ -109,7 +119,7 @@ test('a page without the deferred tag of the app is refused', async () => {
     await writeFile(join(dir, 'index.html'), '<html><head></head><body></body></html>');
     const only = ['https://a.example.org/velquor'];
     await assert.rejects(
-      addHeadStart(dir, { automatic: { metered: only, unmetered: only } }),
+      addHeadStart(dir, { automatic: { metered: { urls: only }, unmetered: { urls: only } } }),
       /no deferred app/,
     );
   } finally {

@@ -12,7 +12,10 @@ import { gzipSync } from 'node:zlib';
 import { build, type BuildOptions } from 'esbuild';
 
 import { BACKDROP_SIZES } from '../../src/components/backdrop-sizes.ts';
-import type { HeadStartStreams } from '../../src/platform/audio/web/head-start/streams.ts';
+import type {
+  HeadStartStreams,
+  StartStreams,
+} from '../../src/platform/audio/web/head-start/streams.ts';
 import { isHlsUrl } from '../../src/platform/audio/web/hls-kind.ts';
 import { pairFor, QUALITY_CHOICES, QUALITY_KEY } from '../../src/radio/quality.ts';
 import { ALLOW_PLACEHOLDERS, checkRelease } from '../../src/settings/release.ts';
@@ -119,20 +122,29 @@ export async function buildWebApp(settings: BuildSettings): Promise<string> {
 
 /**
  * The streams the page starts for each choice of quality the app may have kept, chosen as the
- * app's start-up chooses: separate mounts by their bit rate. One HLS stream is the same for
- * every choice, and so is a station with one quality.
+ * app's start-up chooses: separate mounts by their bit rate, one HLS stream by the variant it is
+ * held to. A station with one quality starts the same whatever the choice.
  */
 export function headStartStreams(
-  station: Pick<Station, 'streams' | 'qualities'>,
+  station: Pick<Station, 'streams' | 'qualities' | 'variants'>,
 ): HeadStartStreams {
   const list = station.qualities;
-  if (!list || list.length < 2) {
-    const only = [station.streams.primary, station.streams.fallback];
+  const only = { urls: [station.streams.primary, station.streams.fallback] };
+  let qualities: { low: StartStreams; high: StartStreams; unmetered: StartStreams };
+  if (list && list.length > 1) {
+    const urls = (q: (typeof list)[number]) => ({ urls: [q.primary, q.fallback] });
+    const high = urls(list.at(-1)!);
+    qualities = { low: urls(list[0]!), high, unmetered: high };
+  } else if (station.variants) {
+    // One HLS stream, held to its lowest or highest variant, or left to the library.
+    qualities = {
+      low: { ...only, quality: 'low' as const },
+      high: { ...only, quality: 'high' as const },
+      unmetered: only,
+    };
+  } else {
     return { automatic: { metered: only, unmetered: only } };
   }
-  const urls = (q: (typeof list)[number]) => [q.primary, q.fallback];
-  const high = urls(list.at(-1)!);
-  const qualities = { low: urls(list[0]!), high, unmetered: high };
   const choices = QUALITY_CHOICES.map((choice) => [
     choice,
     {
@@ -220,7 +232,7 @@ export async function addHeadStart(dir: string, streams: HeadStartStreams): Prom
   const appScripts = [...html.matchAll(APP_SCRIPT_TAG)].map((tag) => tag[1]!);
   const first = appScripts[0];
   if (first === undefined) throw new Error(`${file} has no deferred app script`);
-  const primary = streams.automatic.unmetered[0];
+  const primary = streams.automatic.unmetered.urls[0];
   if (primary === undefined) throw new Error('the head start has no stream to start');
   const at = html.indexOf('</head>');
   if (at < 0) throw new Error(`${file} has no </head>`);

@@ -98,7 +98,8 @@ export function createWebPlayer(deps: WebPlayerDeps): StreamPlayer {
     // reports goes where openWebStream listens, which may change it for an HLS session.
     let claimedReport = report;
     const page = head;
-    const claimed = page?.claim(source.uri.href, (event) => claimedReport(event)) ?? null;
+    const claimed =
+      page?.claim(source.uri.href, (event) => claimedReport(event), source.quality) ?? null;
     if (claimed && page) hlsMedia = () => page.hlsMedia();
     if (!claimed && head) {
       own(() => {});

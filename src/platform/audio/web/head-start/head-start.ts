@@ -37,6 +37,8 @@ export interface HeadStartDeps {
   readonly loadRewrapper?: LoadRewrapper;
   /** What plays HLS, loaded only for such a stream; without it, an HLS stream waits for the app. */
   readonly loadHls?: () => Promise<HlsModule>;
+  /** The variant an HLS stream is held to, as the kept choice of quality asks; unset, hls.js's pick. */
+  readonly quality?: StreamSource['quality'];
   /** Calls back once the page and its scripts have loaded (or failed to). */
   readonly onPageLoaded: (callback: () => void) => void;
   readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
@@ -49,11 +51,15 @@ export interface HeadStart {
   /** Settles once sound has started, or the page has nothing more to try on its own. */
   readonly settled: Promise<void>;
   /**
-   * Hands over the page's session on this stream, with what it reports from now on: ready,
-   * loading, or failed the way it failed. Null if the page has none (any more); then
+   * Hands over the page's session on this stream at this quality, with what it reports from now
+   * on: ready, loading, or failed the way it failed. Null if the page has none (any more); then
    * everything the page started goes, and the player opens its own.
    */
-  claim(url: string, report: (event: SessionEvent) => void): StreamSession | null;
+  claim(
+    url: string,
+    report: (event: SessionEvent) => void,
+    quality?: StreamSource['quality'],
+  ): StreamSession | null;
   /** Lets go of every session nobody claimed, and of the pipeline if nothing was claimed. */
   release(): void;
   /** The page's rewrapper, which the player uses too rather than load its own. */
@@ -99,7 +105,10 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
   let hlsMedia: HTMLAudioElement | null = null;
 
   /** An HLS stream, once the page's module for it has come. */
-  const openHls = (source: Pick<StreamSource, 'uri'>, report: (event: SessionEvent) => void) => {
+  const openHls = (
+    source: Pick<StreamSource, 'uri' | 'quality'>,
+    report: (event: SessionEvent) => void,
+  ) => {
     const load = deps.loadHls!;
     let module: HlsModule | null = null;
     return openAfter(
@@ -121,7 +130,7 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
   const begin = async (url: string): Promise<void> => {
     if (lastLetGo) await lastLetGo;
     if (handedOver) throw new Error('handed over');
-    const source = { uri: new URL(url) };
+    const source = { uri: new URL(url), quality: deps.quality };
     const attempt: PageAttempt = {
       url,
       session: openWebStream(
@@ -197,14 +206,15 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
     loadRewrapper: deps.loadRewrapper,
     loadHls: deps.loadHls,
     hlsMedia: () => hlsMedia,
-    claim(url, report) {
+    claim(url, report, quality) {
       handedOver = true;
       settle();
       deps.clock.clearTimeout(deadline);
       // After a release every session is closed: a late claim must open its own.
       const attempt = released
         ? undefined
-        : attempts.find((a) => a.url === url && !a.claimed && !a.dead);
+        : // Another quality of an HLS stream is another stream: the player opens its own.
+          attempts.find((a) => a.url === url && quality === deps.quality && !a.claimed && !a.dead);
       if (!attempt) {
         release();
         return null;

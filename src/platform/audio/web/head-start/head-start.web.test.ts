@@ -21,6 +21,7 @@ function setUp(
   servers: Record<string, Server>,
   browser: FakeBrowser = {},
   loadHls?: () => Promise<HlsModule>,
+  quality?: 'low' | 'high',
 ) {
   const { env, elements } = fakeEnvironment(browser);
   const requests: string[] = [];
@@ -40,6 +41,7 @@ function setUp(
     }) as typeof fetch,
     loadRewrapper: fakeRewrapper,
     loadHls,
+    quality,
     onPageLoaded: (callback) => loaded.push(callback),
     // the hand-over deadline and the waits for a connection to close run when the test says;
     // short waits run for real
@@ -322,7 +324,12 @@ describe('the page head start on an HLS stream', () => {
 
   /** The page's HLS module, with a session that is ready at once and plays on its own element. */
   function hlsModule() {
-    const opened: { url: string; media: HTMLAudioElement; session: StreamSession }[] = [];
+    const opened: {
+      url: string;
+      quality?: 'low' | 'high';
+      media: HTMLAudioElement;
+      session: StreamSession;
+    }[] = [];
     const module = {
       openHlsSession: (source, _report, options) => {
         const media = options.createMediaElement();
@@ -336,7 +343,7 @@ describe('the page head start on an HLS stream', () => {
           position: () => position,
           close: () => {},
         };
-        opened.push({ url: source.uri.href, media, session });
+        opened.push({ url: source.uri.href, quality: source.quality, media, session });
         return session;
       },
     } as Pick<HlsModule, 'openHlsSession'> as HlsModule;
@@ -357,6 +364,15 @@ describe('the page head start on an HLS stream', () => {
     // The player loads the same module again, not a copy of its own.
     expect(head.loadHls).toBe(hls.load);
     expect(requests).toEqual([PRIMARY]);
+  });
+
+  it('holds it to the variant the kept choice asks for, and hands it over at that one only', async () => {
+    const hls = hlsModule();
+    const { head } = setUp({ [PRIMARY]: playlist }, {}, hls.load, 'low');
+    await head.settled;
+    expect(hls.opened.map((o) => o.quality)).toEqual(['low']);
+    // The player wants another variant now: the page's session is not it.
+    expect(head.claim(PRIMARY, () => {}, 'high')).toBeNull();
   });
 
   it('fails over to the fallback when the module does not load', async () => {

@@ -35,10 +35,11 @@ try {
       (rewrapper ??= import(HEAD_START_REWRAPPER) as ReturnType<LoadRewrapper>);
     // What the app would open: the kept choice of quality, on this connection.
     const kept = keptSetting(() => window.localStorage, HEAD_START_QUALITY_KEY);
-    const streams = streamsToStart(HEAD_START_STREAMS, kept, meteredNow());
+    const start = streamsToStart(HEAD_START_STREAMS, kept, meteredNow());
     let hls: Promise<HlsModule> | null = null;
     const loadHls = () => (hls ??= import(HEAD_START_HLS) as Promise<HlsModule>);
-    const head = startHeadStart(streams, {
+    const head = startHeadStart(start.urls, {
+      quality: start.quality,
       env: browserEnvironment(),
       fetch: hold.fetch,
       loadRewrapper,

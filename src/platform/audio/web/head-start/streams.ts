@@ -1,10 +1,16 @@
 // Which streams the page starts: the build lists them for each choice of quality the device may
 // keep, so that the page opens what the app would, before the app is there to say.
 
-/** A choice's streams, primary first, on a connection that costs and on one that doesn't. */
+/** What the page starts: the streams, primary first, and for one HLS stream the variant. */
+export interface StartStreams {
+  readonly urls: readonly string[];
+  readonly quality?: 'low' | 'high';
+}
+
+/** A choice's streams on a connection that costs and on one that doesn't. */
 export interface ChoiceStreams {
-  readonly metered: readonly string[];
-  readonly unmetered: readonly string[];
+  readonly metered: StartStreams;
+  readonly unmetered: StartStreams;
 }
 
 /** Under each kept choice its streams; automatic, which anything else counts as, is always there. */
@@ -17,7 +23,7 @@ export function streamsToStart(
   streams: HeadStartStreams,
   kept: string | null,
   metered: boolean,
-): readonly string[] {
+): StartStreams {
   // Only the build's own keys: a kept "constructor" is no choice.
   const choice =
     (kept !== null && Object.prototype.hasOwnProperty.call(streams, kept) && streams[kept]) ||
