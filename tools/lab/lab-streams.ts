@@ -296,26 +296,14 @@ export async function createStreamModes(options: {
         budget -= next.length;
         frame += 1;
       }
-      if (parts.length === 0 || res.destroyed || res.writableEnded) return;
+      if (parts.length === 0 || res.destroyed || res.writableEnded) return false;
       const bytes = Buffer.concat(parts);
       record.bytesSent += bytes.length;
-      if (!res.write(bytes) || res.writableLength > FAST_HIGH_WATER) {
-        clearInterval(timer);
-        timers.delete(timer);
-        res.once('drain', () => {
-          // nothing owed for the time spent waiting
-          last = performance.now();
-          budget = 0;
-          timer = setInterval(tick, FAST_TICK_MS);
-          timers.add(timer);
-        });
-      }
+      return writeIsFull(res, bytes);
     };
-    let timer = setInterval(tick, FAST_TICK_MS);
-    timers.add(timer);
-    res.on('close', () => {
-      clearInterval(timer);
-      timers.delete(timer);
+    tickWhileOpen(res, timers, tick, () => {
+      last = performance.now();
+      budget = 0;
     });
   };
 
@@ -779,7 +767,6 @@ function sendAtRate(
 ) {
   let budget = 0;
   let last = performance.now();
-  let timer: NodeJS.Timeout;
   const tick = () => {
     const now = performance.now();
     budget = Math.min(budget + ((now - last) * bytesPerSecond) / 1000, bytesPerSecond);
@@ -788,23 +775,48 @@ function sendAtRate(
       const bytes = make();
       budget -= bytes.length;
       record.bytesSent += bytes.length;
-      if (!res.write(bytes) || res.writableLength > FAST_HIGH_WATER) {
-        clearInterval(timer);
-        timers.delete(timer);
-        res.once('drain', () => {
-          last = performance.now();
-          budget = 0;
-          timer = setInterval(tick, FAST_TICK_MS);
-          timers.add(timer);
-        });
-        return;
-      }
+      if (writeIsFull(res, bytes)) return true;
     }
+    return false;
   };
-  timer = setInterval(tick, FAST_TICK_MS);
-  timers.add(timer);
-  res.on('close', () => {
-    clearInterval(timer);
-    timers.delete(timer);
+  tickWhileOpen(res, timers, tick, () => {
+    last = performance.now();
+    budget = 0;
   });
+}
+
+/** Writes the bytes, and says whether the client's side is full now. */
+function writeIsFull(res: ServerResponse, bytes: Buffer): boolean {
+  return !res.write(bytes) || res.writableLength > FAST_HIGH_WATER;
+}
+
+/**
+ * Runs `tick` every FAST_TICK_MS while the connection is open. A tick that finds the client full
+ * (it returns true) stops the ticking until the client drains; then `resumed` runs, so that
+ * nothing is owed for the wait, and the ticking goes on.
+ */
+function tickWhileOpen(
+  res: ServerResponse,
+  timers: Set<NodeJS.Timeout>,
+  tick: () => boolean,
+  resumed: () => void,
+): void {
+  let timer: NodeJS.Timeout | undefined;
+  const stop = () => {
+    clearInterval(timer);
+    if (timer) timers.delete(timer);
+  };
+  const start = () => {
+    timer = setInterval(() => {
+      if (!tick()) return;
+      stop();
+      res.once('drain', () => {
+        resumed();
+        start();
+      });
+    }, FAST_TICK_MS);
+    timers.add(timer);
+  };
+  start();
+  res.on('close', stop);
 }
