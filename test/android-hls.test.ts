@@ -166,13 +166,18 @@ describe('an HLS station on the phone', () => {
     oneStreamOn(w, HLS_PRIMARY);
   });
 
-  it('a playlist that stops updating: Media3 calls it stuck, and the app reloads it on the same server', async () => {
+  /** On air from the HLS primary, a minute with the screen off, and then its playlist stops moving. */
+  async function playlistStopsWithScreenOff() {
     const { w, stream } = await hlsPrimary();
     await w.host.until(w.onAir, 10_000);
     await w.host.screenOff();
     await w.host.advance(60_000);
     stream.stopUpdating();
-    const stoppedAt = w.host.now;
+    return { w, stream, stoppedAt: w.host.now };
+  }
+
+  it('a playlist that stops updating: Media3 calls it stuck, and the app reloads it on the same server', async () => {
+    const { w, stream, stoppedAt } = await playlistStopsWithScreenOff();
     await w.host.until(() => w.reopenings.length > 0, 5 * 60_000);
     // Not before Media3 itself gave up on the playlist, with what it had buffered played out.
     expect(w.host.now - stoppedAt).toBeGreaterThanOrEqual(3.5 * TARGET_S * 1000);
@@ -187,12 +192,7 @@ describe('an HLS station on the phone', () => {
   // Known limit: each reload plays the stuck playlist's last segments again before Media3 calls
   // it stuck once more; nothing the app is told sets this apart from any other source error.
   it('a playlist stuck for good: the app gives up as after any outage, Play and no notification', async () => {
-    const { w, stream } = await hlsPrimary();
-    await w.host.until(w.onAir, 10_000);
-    await w.host.screenOff();
-    await w.host.advance(60_000);
-    stream.stopUpdating();
-    const stoppedAt = w.host.now;
+    const { w, stoppedAt } = await playlistStopsWithScreenOff();
     await w.host.until(() => w.toggle() === 'play', GIVE_UP_AFTER_MS + 2 * 60_000, 1000);
     expect(w.host.now - stoppedAt).toBeGreaterThanOrEqual(GIVE_UP_AFTER_MS);
     expect(w.reopenings.length).toBeGreaterThan(10);
