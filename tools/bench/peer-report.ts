@@ -14,7 +14,7 @@ import { CODECS, ICECAST_CYCLE_MS } from './icecast.ts';
 import { PEER_NEEDS_TAP } from './peer.ts';
 import type { Results } from './report.ts';
 import { CHAINS } from './starts.ts';
-import { afterFirstBytes, type TimedStart, type TimelineMark } from './timeline.ts';
+import { afterFirstBytes, ownPart, type TimedStart, type TimelineMark } from './timeline.ts';
 
 export interface SideBySide {
   /** e.g. "audio/mpeg (mp3)". */
@@ -49,20 +49,36 @@ export function peerReport(title: string, sides: SideBySide[], notes: string[]):
       pick(outcomes, (start) => start.seconds),
       seconds,
     );
-  const after = (outcomes: Outcome<TimedStart>[]) => {
-    const m = medianOf(outcomes, afterFirstBytes);
+  const part = (
+    outcomes: Outcome<TimedStart>[],
+    value: (start: TimedStart) => number | undefined,
+  ) => {
+    const m = medianOf(outcomes, value);
     return m === undefined ? '-' : seconds(m);
   };
   const figures = columns([
-    ['', 'app', 'peer', 'app/peer', 'after first bytes: app', 'peer', 'app/peer'],
+    [
+      '',
+      'app',
+      'peer',
+      'app/peer',
+      'after first bytes: app',
+      'peer',
+      'app/peer',
+      'own part: app',
+      'peer',
+      'app/peer',
+    ],
     ...sides.map((side) => [
       side.label,
       startCell(side.app),
       startCell(side.peer),
       ratio(side, (start) => start.seconds),
-      after(side.app),
-      after(side.peer),
-      ratio(side, afterFirstBytes),
+      ...[afterFirstBytes, ownPart].flatMap((value) => [
+        part(side.app, value),
+        part(side.peer, value),
+        ratio(side, value),
+      ]),
     ]),
   ]);
   const ms = (m: number | undefined) => (m === undefined ? '-' : m.toFixed(0));
@@ -132,6 +148,8 @@ export function peerTables({ icecast, lab }: Results, runsText: string): string[
         '  take turns, each in a fresh context of the same browser, timed the same way, after a',
         `  random wait of up to ${ICECAST_CYCLE_MS / 1000} s (Icecast's cycle of Ogg pages from ffmpeg)`,
         'after first bytes: from the first bytes a page read of the stream to its first audio',
+        "own part: the start less the server's wait from the stream's request to its first bytes,",
+        '  which no page can shorten: on Icecast most of every start',
         'peer tapped: clicked once its page is parsed; its Web Audio path, which it takes for Opus',
         '  here, makes its AudioContext on a tap or a key only (the app is not tapped)',
         'marks: script loaded, stream requested, its answer, first bytes read, source buffer made,',

@@ -84,3 +84,12 @@ export const timed = (start: TimedStart) => seconds(start.seconds);
  */
 export const afterFirstBytes = ({ seconds, timeline }: TimedStart): number | undefined =>
   timeline.bytes === undefined ? undefined : seconds - timeline.bytes / 1000;
+
+/**
+ * A start less the server's wait (from the stream's request to its first bytes), in seconds:
+ * what the page itself took, before it asked and after the bytes came.
+ */
+export const ownPart = ({ seconds, timeline }: TimedStart): number | undefined =>
+  timeline.bytes === undefined || timeline.fetch === undefined
+    ? undefined
+    : seconds - (timeline.bytes - timeline.fetch) / 1000;
