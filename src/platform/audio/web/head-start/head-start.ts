@@ -115,8 +115,8 @@ export function startHeadStart(urls: readonly string[], deps: HeadStartDeps): He
       load().then((loaded) => void (module = loaded)),
       () =>
         module!.openHlsSession(source, report, {
-          loadHls: () => load(),
-          loadReading: () => load(),
+          loadHls: load,
+          loadReading: load,
           createMediaElement: () => (hlsMedia = deps.env.createMediaElement()),
         }),
       // Nothing plays before it: the pipeline's answer was a playlist.

@@ -1,10 +1,11 @@
 // Which streams the page starts: the build lists them for each choice of quality the device may
 // keep, so that the page opens what the app would, before the app is there to say.
+import type { StreamSource } from '../../types';
 
 /** What the page starts: the streams, primary first, and for one HLS stream the variant. */
 export interface StartStreams {
   readonly urls: readonly string[];
-  readonly quality?: 'low' | 'high';
+  readonly quality?: StreamSource['quality'];
 }
 
 /** A choice's streams on a connection that costs and on one that doesn't. */
