@@ -198,6 +198,14 @@ describe('an HLS session', () => {
     expect(titles()).toEqual(['Mira Tell - Harbour Lights', 'The Quays - Northbound']);
   });
 
+  it('shows the later of two tags at the same time, once both are heard', async () => {
+    const { metadata, buffer, titles } = await setUp();
+    metadata(0, named('Song 0', 'Artist'));
+    buffer(1);
+    metadata(0, named('Song 1', 'Artist'));
+    expect(titles()).toEqual(['Artist - Song 0', 'Artist - Song 1']);
+  });
+
   it.each([
     ['low', 3, 0],
     ['high', 3, 2],
@@ -227,7 +235,8 @@ describe('an HLS session', () => {
         const { media, metadata, buffer, events, session } = await setUp();
         const tags: { at: number; song: number }[] = [];
         let closed = false;
-        let heardUpTo = -1;
+        // Tags may share a time; stream order is their place in the list, not their time.
+        let shownUpTo = -1;
         for (const s of steps) {
           const before = events.length;
           if (s.kind === 'tag') {
@@ -245,10 +254,10 @@ describe('an HLS session', () => {
             expect(closed).toBe(false);
             if (event.type !== 'title') continue;
             // The latest tag already heard is the one shown.
-            const heard = tags.filter((t) => t.at <= media.currentTime).at(-1);
-            expect(event.title).toBe(`Song ${heard?.song}`);
-            expect(heard!.at).toBeGreaterThan(heardUpTo);
-            heardUpTo = heard!.at;
+            const heard = tags.findLastIndex((t) => t.at <= media.currentTime);
+            expect(event.title).toBe(`Song ${tags[heard]?.song}`);
+            expect(heard).toBeGreaterThan(shownUpTo);
+            shownUpTo = heard;
           }
           const shown = events.flatMap((e) => (e.type === 'title' ? [e.title] : []));
           shown.forEach((title, i) => expect(title).not.toBe(shown[i - 1]));
