@@ -1,4 +1,4 @@
-import { ART_URL_MAX_LENGTH, checkArtUrl, isLoopbackHost } from './art';
+import { ART_URL_MAX_LENGTH, checkArtUrl } from './art';
 
 const answer = 'https://radio.example.org/api/nowplaying/tavirel';
 
@@ -66,22 +66,5 @@ describe('checkArtUrl', () => {
     const base = 'https://cdn.example.org/';
     const raw = base + 'a'.repeat(ART_URL_MAX_LENGTH - base.length);
     expect(checkArtUrl(raw, answer)).toBe(raw);
-  });
-});
-
-describe('isLoopbackHost', () => {
-  it.each([
-    ['localhost', true],
-    ['127.0.0.1', true],
-    ['127.255.255.255', true],
-    ['[::1]', true],
-    ['127.0.0.256', false],
-    ['128.0.0.1', false],
-    ['localhost.example.org', false],
-    ['127.0.0.1.example.org', false],
-    ['[::2]', false],
-    ['', false],
-  ])('%s is loopback: %s', (hostname, loopback) => {
-    expect(isLoopbackHost(hostname)).toBe(loopback);
   });
 });

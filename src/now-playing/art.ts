@@ -1,16 +1,7 @@
+import { isLoopbackHost } from '../settings/loopback';
+
 /** Longer addresses are not pictures a station means to show. */
 export const ART_URL_MAX_LENGTH = 2048;
-
-/**
- * Loopback only as the URL parser writes it: exactly localhost, 127.x.x.x and [::1]. The parser
- * has already turned short and hex IPv4 forms into dotted quads, so "127.0.0.1.example.org" or
- * "localhost.example.org" never pass.
- */
-export function isLoopbackHost(hostname: string): boolean {
-  if (hostname === 'localhost' || hostname === '[::1]') return true;
-  const quad = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(hostname);
-  return quad !== null && quad.slice(1).every((part) => Number(part) <= 255);
-}
 
 /**
  * A picture's address from a server's answer, made safe to hand to an image loader, or null.

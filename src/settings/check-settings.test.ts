@@ -1,4 +1,4 @@
-import { checkOrigin, isLoopbackHost } from './check-settings';
+import { checkOrigin } from './check-settings';
 
 // Plain http reaches only this machine: every name that merely looks like it is another host.
 const LOOPBACK = [
@@ -65,19 +65,5 @@ describe('checkOrigin', () => {
     expect(checkOrigin('PRIMARY_STREAM_ORIGIN', value.replace('http:', 'https:'))).toBe(
       value.replace('http:', 'https:'),
     );
-  });
-});
-
-describe('isLoopbackHost', () => {
-  it.each([
-    ['127.0.0.256', false],
-    ['127.0.0', false],
-    ['127.0.0.1.', false],
-    ['127.0.0.1 ', false],
-    ['LOCALHOST', false],
-    ['::1', false],
-    ['127.255.255.255', true],
-  ])('%j is loopback: %s', (host, loopback) => {
-    expect(isLoopbackHost(host)).toBe(loopback);
   });
 });

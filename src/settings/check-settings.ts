@@ -1,5 +1,6 @@
 // Checked when the app is configured, so a wrong setting stops the build instead of shipping.
 // This file is read by app.config.ts and the web build's tools: keep it free of the app's imports.
+import { isLoopbackHost } from './loopback.ts';
 
 /** A setting that can't be used: `reason` says what a setting should be and why this one isn't. */
 export class SettingError extends Error {
@@ -10,17 +11,6 @@ export class SettingError extends Error {
     this.name = 'SettingError';
     this.reason = reason;
   }
-}
-
-/**
- * This machine, as the address parser spells a host: exactly `localhost`, `[::1]`, or an IPv4
- * address in 127.0.0.0/8 (the parser writes any IPv4 host as four decimal numbers, so a name
- * that merely starts like one, such as 127.0.0.1.example.org, is not it).
- */
-export function isLoopbackHost(hostname: string): boolean {
-  if (hostname === 'localhost' || hostname === '[::1]') return true;
-  const ipv4 = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(hostname);
-  return ipv4 !== null && ipv4.slice(1).every((part) => Number(part) <= 255);
 }
 
 /**

@@ -1,5 +1,5 @@
 // A release carries the station's own servers: placeholders are for development only.
-import { isLoopbackHost } from './check-settings.ts';
+import { isLoopbackHost } from './loopback.ts';
 import type { Env, Station } from './station-file.ts';
 
 /** Set to 1 to build a release with placeholder servers all the same (a test build, say). */
