@@ -15,6 +15,12 @@ export function levelFor(quality: StreamSource['quality'], levels: number): numb
   return quality === 'low' ? 0 : levels - 1;
 }
 
+/**
+ * The most songs' tags that wait to be heard. A stream's tags come about one a segment, so a
+ * cushion of half a minute has a few dozen; more means tags out of step with the sound.
+ */
+export const SONGS_WAITING_MAX = 256;
+
 export interface HlsSessionOptions {
   readonly loadHls: LoadHls;
   /** What reads the stream beside hls.js; its own chunk unless a test gives it. */
@@ -35,7 +41,9 @@ export function openHlsSession(
   let hls: HlsPlayer | null = null;
   let state: 'loading' | 'ready' | 'done' = 'loading';
   let namesSongs = false;
-  // Songs by where they start on the media's clock, each told of once heard.
+  // Songs by where they start on the media's clock, each told of once heard. Tags come in the
+  // stream's order, so their times only grow; a tag timed before one still waiting shows that one
+  // was wrong (or the segment is fetched again), and that one goes rather than hold back the rest.
   const songs: { readonly at: number; readonly names: SongNames }[] = [];
   let lastHeard: SongNames | null = null;
 
@@ -104,7 +112,9 @@ export function openHlsSession(
         const names = id3SongNames(sample.data);
         if (!names) continue;
         namesSongs = true;
+        while (songs.length > 0 && songs[songs.length - 1]!.at > sample.pts) songs.pop();
         songs.push({ at: sample.pts, names });
+        if (songs.length > SONGS_WAITING_MAX) songs.shift();
       }
       hear();
     });

@@ -4,7 +4,7 @@ import { array, assert, asyncProperty, constant, integer, oneof, record } from '
 
 import { id3SongNames, MAX_ID3_TAG_BYTES } from './id3';
 import * as reading from './hls-reading';
-import { levelFor, openHlsSession, type HlsLibrary } from './hls-session';
+import { levelFor, openHlsSession, SONGS_WAITING_MAX, type HlsLibrary } from './hls-session';
 import { isHlsUrl, isPlaylistType } from './hls-kind';
 import type { SessionEvent } from '../session';
 
@@ -204,6 +204,30 @@ describe('an HLS session', () => {
     buffer(1);
     metadata(0, named('Song 1', 'Artist'));
     expect(titles()).toEqual(['Artist - Song 0', 'Artist - Song 1']);
+  });
+
+  it('lets a tag timed far ahead of the sound go once a tag comes timed before it', async () => {
+    const { media, metadata, buffer, titles } = await setUp();
+    buffer(1);
+    metadata(5000, named('Wrong Clock', 'Artist'));
+    metadata(2, named('Right Clock', 'Artist'));
+    media.advance(3);
+    expect(titles()).toEqual(['Artist - Right Clock']);
+    media.advance(6000);
+    expect(titles()).toEqual(['Artist - Right Clock']);
+  });
+
+  it('keeps only the newest tags waiting when a stream times them all far ahead', async () => {
+    const { media, metadata, buffer, titles } = await setUp();
+    buffer(1);
+    const extra = 10;
+    for (let i = 0; i < SONGS_WAITING_MAX + extra; i++) {
+      metadata(1000 + i, named(`Song ${i}`, 'Artist'));
+    }
+    media.advance(1000 + extra - 1);
+    expect(titles()).toEqual([]);
+    media.advance(1000 + extra);
+    expect(titles()).toEqual([`Artist - Song ${extra}`]);
   });
 
   it.each([
