@@ -10,6 +10,7 @@ import {
   LIVE_SILENCE_MS,
   LIVE_STEADY_MS,
   LIVE_UPDATE_GAP_MS,
+  LIVE_WAITING_MAX,
 } from './live-updates';
 import { ASK_EVERY_MS, NowPlayingPoller } from './poller';
 
@@ -93,6 +94,20 @@ describe('live updates', () => {
     play(500);
     expect(poller.title?.text).toBe('Kalvey Orchestra - Night Ferry');
     expect(titles).toEqual(['Mira Osk - Lanterns', 'Kalvey Orchestra - Night Ferry']);
+  });
+
+  it('hold only a few changes from a server that pushes faster than songs change, the newest last', async () => {
+    const { answer, stream, titles, play, poller } = setUp({ ahead: 30 });
+    await answer();
+    stream().push(CONNECT);
+    const pushes = 5000;
+    for (let n = 0; n < pushes; n++) {
+      stream().push(azuracastPushes(azuracastStation({ text: `Flood - ${n}` })).change);
+    }
+    play(30_500);
+    expect(poller.title?.text).toBe(`Flood - ${pushes - 1}`);
+    const waited = Array.from({ length: LIVE_WAITING_MAX - 1 }, (_, n) => `Flood - ${n}`);
+    expect(titles.slice(1)).toEqual([...waited, `Flood - ${pushes - 1}`]);
   });
 
   it('are not overtaken by an older asked-for song still waiting to be heard', async () => {

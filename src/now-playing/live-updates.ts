@@ -24,6 +24,14 @@ export const LIVE_FAILURES_BEFORE_GIVING_UP = 3;
 export const LIVE_RETRY_SPREAD_MS = 15_000;
 /** ...up to this, for a stream that has worked, for as long as playback goes on. */
 export const LIVE_RETRY_MAX_SPREAD_MS = 120_000;
+/**
+ * The most pushed changes that wait to be heard. AzuraCast pushes every 10 s or more and the
+ * player holds at most half a minute, so a station has three or four waiting. From a server that
+ * pushes faster, a change that finds them full takes the last one's place and time: what waits
+ * stays this small, the changes already waiting still show in their turn, and the newest shows
+ * with the last of them.
+ */
+export const LIVE_WAITING_MAX = 16;
 
 export interface LiveUpdatesEnv {
   readonly openEventStream: OpenEventStream;
@@ -65,7 +73,7 @@ export class LiveUpdates {
   /** Something came on a stream from this address since playback started. */
   private worked = false;
   private logged = false;
-  private pending: { reading: AzuraCastReport; at: number }[] = [];
+  private pending: { reading: AzuraCastReport; readonly at: number }[] = [];
 
   constructor(env: LiveUpdatesEnv, deliver: LiveDelivery) {
     this.env = env;
@@ -153,7 +161,10 @@ export class LiveUpdates {
       connection.updatedAt = now;
       // The one cached with the connection is what is on now; a change is heard a little later.
       const lag = heardAfterMs(this.env.heardBehind());
-      this.pending.push({ reading: update.reading, at: update.cached ? now : now + lag });
+      const at = update.cached ? now : now + lag;
+      if (this.pending.length < LIVE_WAITING_MAX)
+        this.pending.push({ reading: update.reading, at });
+      else this.pending[this.pending.length - 1]!.reading = update.reading;
       this.showDue(now);
     }
   }

@@ -220,6 +220,21 @@ describe('hostile event streams', () => {
     );
   });
 
+  test("flood: the cached song, then on the station's own channel a new song in every push, many a tick", async () => {
+    lab.azuracast.setEvents({ kind: 'flood', pushesPerTick: 50 });
+    const stream = events();
+    await stream.until(101);
+    stream.close();
+    const [connect, ...later] = stream.seen as { channel?: string; pub?: { data: { np: Json } } }[];
+    assert.ok(JSON.stringify(connect).includes('Mira Osk - Lanterns'));
+    const songs = later
+      .filter((push) => push.channel === 'station:tavirel')
+      .map((push) => songOf(push.pub!.data.np).text);
+    assert.ok(songs.length >= 100, `${songs.length} songs pushed`);
+    assert.equal(new Set(songs).size, songs.length, 'a song pushed twice');
+    assert.ok(songs.every((text) => typeof text === 'string' && /^Flood - \d+$/.test(text)));
+  });
+
   test('a reset ends every stream, hostile ones too, and brings the events back up', async () => {
     lab.azuracast.setEvents({ kind: 'no-newline', bytesPerSecond: 1000 });
     const answer = await open(`${AZURACAST_EVENTS}?cf_connect=${CONNECT}`);
@@ -239,7 +254,8 @@ describe('hostile event streams', () => {
       { kind: 'no-newline', bytesPerSecond: 0 },
       { kind: 'pings-only', pingMs: -1 },
       { kind: 'no-channel', everyMs: 0.5 },
-      { kind: 'flood' },
+      { kind: 'flood', pushesPerTick: 0 },
+      { kind: 'storm' },
     ])
       assert.throws(() => lab.azuracast.setEvents(bad as never), /not a setting/);
   });

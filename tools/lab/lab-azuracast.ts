@@ -57,7 +57,12 @@ export type AzuraCastEvents =
   /** A connect push that confirms no channel (`{"connect":{"subs":{}}}`), then `{}` every `pingMs`. */
   | { readonly kind: 'pings-only'; readonly pingMs: number }
   /** As 'up', and every `everyMs` a push naming no channel, with another station's data. */
-  | { readonly kind: 'no-channel'; readonly everyMs: number };
+  | { readonly kind: 'no-channel'; readonly everyMs: number }
+  /**
+   * As 'up', and every 100 ms `pushesPerTick` pushes on the station's own channel, each a song
+   * of its own ("Flood - 1", "Flood - 2"…): far faster than any station changes its songs.
+   */
+  | { readonly kind: 'flood'; readonly pushesPerTick: number };
 
 export interface AzuraCastLab {
   /** Answers AzuraCast's requests; false leaves the request to the port. */
@@ -120,6 +125,8 @@ export function createAzuraCast({ mount }: { mount: string }): AzuraCastLab {
   // Every event stream answered, with the timers that write on it.
   const open = new Map<ServerResponse, NodeJS.Timeout[]>();
   let eventConnections = 0;
+  /** Songs the 'flood' events have pushed so far. */
+  let flooded = 0;
   let eventBytes = 0;
   const asked: string[] = [];
 
@@ -307,7 +314,20 @@ export function createAzuraCast({ mount }: { mount: string }): AzuraCastLab {
     );
     if (!subscribed) return;
     every(res, PING_MS, () => message({}));
-    if (mode !== 'up') every(res, mode.everyMs, () => message(otherStation(origin)));
+    if (mode !== 'up' && mode.kind === 'no-channel') {
+      every(res, mode.everyMs, () => message(otherStation(origin)));
+    }
+    if (mode !== 'up' && mode.kind === 'flood') {
+      every(res, 100, () => {
+        let pushes = '';
+        for (let i = 0; i < mode.pushesPerTick; i++) {
+          flooded += 1;
+          const np = { now_playing: { song: { text: `Flood - ${flooded}` } }, is_online: true };
+          pushes += message({ channel: CHANNEL, pub: { data: { np } } });
+        }
+        return pushes;
+      });
+    }
     streams.set(res, origin);
     res.on('close', () => streams.delete(res));
   };
@@ -366,7 +386,9 @@ export function createAzuraCast({ mount }: { mount: string }): AzuraCastLab {
               ? next.pingMs
               : next.kind === 'no-channel'
                 ? next.everyMs
-                : NaN;
+                : next.kind === 'flood'
+                  ? next.pushesPerTick * 10
+                  : NaN;
         if (!Number.isInteger(figure) || figure < 10)
           throw new Error(`events: not a setting the lab knows: ${JSON.stringify(next)}`);
       }
