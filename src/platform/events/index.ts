@@ -1,15 +1,8 @@
-import { createEventReader } from './reader';
+import { createEventReader, EVENT_STREAM_MAX_BYTES, STREAM_CARRIED_ENOUGH } from './reader';
 import type { OpenEventStream } from './types';
 
 export type { EventStream, EventStreamHandlers, OpenEventStream } from './types';
-export { EVENT_DATA_MAX_CHARS, EVENT_LINE_MAX_CHARS } from './reader';
-
-/**
- * React Native's XMLHttpRequest keeps the whole answer in `responseText`: a stream that has
- * carried this much is ended, so that its owner opens a fresh one and the old text can go. At
- * AzuraCast's pace (its station's data, a few KB, every 10 to 15 s) that is over an hour.
- */
-export const EVENT_STREAM_MAX_BYTES = 4 * 1024 * 1024;
+export { EVENT_DATA_MAX_CHARS, EVENT_LINE_MAX_CHARS, EVENT_STREAM_MAX_BYTES } from './reader';
 
 // XMLHttpRequest's ready states.
 const HEADERS_RECEIVED = 2;
@@ -62,8 +55,7 @@ export const openEventStream: OpenEventStream = (url, handlers) => {
     carried += utf8Length(fresh);
     const why = reader.feed(fresh);
     if (why !== null) finish(why);
-    else if (carried > EVENT_STREAM_MAX_BYTES)
-      finish('the stream has carried enough; open it again');
+    else if (carried > EVENT_STREAM_MAX_BYTES) finish(STREAM_CARRIED_ENOUGH);
   };
 
   xhr.open('GET', url);

@@ -1,6 +1,6 @@
 import { TextDecoder, TextEncoder } from 'node:util';
 
-import { openEventStream } from './index.web';
+import { EVENT_STREAM_MAX_BYTES, openEventStream } from './index.web';
 import { ENDLESS, WELL_FORMED } from './stream-cases';
 
 // Browsers have them; the test's page doesn't.
@@ -87,6 +87,21 @@ describe('openEventStream on the web', () => {
       expect(seen.init?.signal?.aborted).toBe(true);
     },
   );
+
+  it('ends a stream of well-formed pushes once it has carried too much, counted in bytes', async () => {
+    // Three bytes in UTF-8 each: a quarter of the cap a piece.
+    const piece = new TextEncoder().encode(
+      `data: ${'夜'.repeat(EVENT_STREAM_MAX_BYTES / 3 / 4)}\n\n`,
+    );
+    const { events, seen } = await read({ body: (n) => (n < 8 ? piece : null) });
+    expect(events.slice(1).map((entry) => entry.slice(0, 8))).toEqual([
+      ...Array(4).fill('夜'.repeat(8)),
+      'error: t',
+    ]);
+    expect(events.at(-1)).toBe('error: the stream has carried enough; open it again');
+    expect(seen.reads).toBe(4);
+    expect(seen.init?.signal?.aborted).toBe(true);
+  });
 
   it('asks as EventSource does, with no header that would need a preflight, and no cookies', async () => {
     const { seen } = await read({});

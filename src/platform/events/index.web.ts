@@ -1,8 +1,8 @@
-import { createEventReader } from './reader';
+import { createEventReader, EVENT_STREAM_MAX_BYTES, STREAM_CARRIED_ENOUGH } from './reader';
 import type { OpenEventStream } from './types';
 
 export type { EventStream, EventStreamHandlers, OpenEventStream } from './types';
-export { EVENT_DATA_MAX_CHARS, EVENT_LINE_MAX_CHARS } from './reader';
+export { EVENT_DATA_MAX_CHARS, EVENT_LINE_MAX_CHARS, EVENT_STREAM_MAX_BYTES } from './reader';
 
 /**
  * Server-sent events read by the app itself over `fetch`, not by the browser's EventSource,
@@ -48,6 +48,7 @@ export const openEventStream: OpenEventStream = (url, handlers) => {
     handlers.onOpen?.();
     const body = answer.body.getReader();
     const decoder = new TextDecoder();
+    let carried = 0;
     for (;;) {
       const { done, value } = await body.read();
       if (!open) return;
@@ -58,6 +59,11 @@ export const openEventStream: OpenEventStream = (url, handlers) => {
       }
       if (done) {
         finish('the stream ended');
+        return;
+      }
+      carried += value.byteLength;
+      if (carried > EVENT_STREAM_MAX_BYTES) {
+        finish(STREAM_CARRIED_ENOUGH);
         return;
       }
     }

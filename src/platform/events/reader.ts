@@ -10,6 +10,15 @@ import { createParser } from 'eventsource-parser';
 export const EVENT_LINE_MAX_CHARS = 2 * 1024 * 1024;
 /** The most one event's data may hold: Centrifugo sends one line an event, so the same figure. */
 export const EVENT_DATA_MAX_CHARS = 2 * 1024 * 1024;
+/**
+ * A stream that has carried this much is ended, so that its owner opens a fresh one. On Android
+ * React Native's XMLHttpRequest keeps the whole answer in `responseText`, and the old text goes
+ * only with the request; everywhere a server that pushes faster than any station changes its
+ * songs is read no longer than this, and then after the owner's wait. At AzuraCast's pace (its
+ * station's data, a few KB, every 10 to 15 s) it is over an hour.
+ */
+export const EVENT_STREAM_MAX_BYTES = 4 * 1024 * 1024;
+export const STREAM_CARRIED_ENOUGH = 'the stream has carried enough; open it again';
 
 const LF = 10;
 const CR = 13;
