@@ -79,6 +79,18 @@ const RECORD_TITLES = () => {
   });
 };
 
+// The page's longest task since it opened, as Chromium's long-task timing tells.
+const RECORD_LONGEST_TASK = () => {
+  const page = window as unknown as { __longestTask: number };
+  page.__longestTask = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      page.__longestTask = Math.max(page.__longestTask, entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+};
+const longestTask = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __longestTask: number }).__longestTask);
+
 const titlesShown = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as { __titles: { text: string; at: number }[] }).__titles.map((t) => t.text),
@@ -164,7 +176,9 @@ function assertHeld(samples: Sample[]): void {
 
 async function withApp(events: AzuraCastEvents, body: (app: AppPage) => Promise<void>) {
   lab.azuracast.setEvents(events);
-  const app = await openApp(browser, site.origin, { initScripts: [RECORD_TITLES] });
+  const app = await openApp(browser, site.origin, {
+    initScripts: [RECORD_TITLES, RECORD_LONGEST_TASK],
+  });
   try {
     await waitForAudio(app.page, 1);
     await app.page.getByText('Mira Osk - Lanterns', { exact: true }).waitFor({ timeout: 20_000 });
@@ -242,6 +256,27 @@ describe("an event stream that pushes another station's data naming no channel",
       console.log(`titles: ${titles.join(' | ')}`);
       assert.ok(!titles.includes(OTHER_STATION_SONG), `${OTHER_STATION_SONG} was shown`);
       assert.equal(await app.page.getByText(OTHER_STATION_SONG).count(), 0);
+    });
+  });
+});
+
+describe("an event stream that pushes a new song on the station's channel, 5,000 a second", () => {
+  it('the page stays small and answers at once, the sound plays on, and pushed songs show', async () => {
+    await withApp({ kind: 'flood', pushesPerTick: 500 }, async (app) => {
+      const { samples } = await watch(app, 40_000, []);
+      assertHeld(samples);
+      const connections = lab.azuracast.eventConnections;
+      const flooded = (await titlesShown(app.page)).filter((text) => text.startsWith('Flood - '));
+      const longest = await longestTask(app.page);
+      console.log(
+        `${connections} event connections, ${mb(lab.azuracast.eventBytes)} sent by the server, ` +
+          `${flooded.length} pushed songs shown, the longest task ${longest.toFixed(0)} ms`,
+      );
+      assert.ok(flooded.length > 0, 'no pushed song showed');
+      // At most the 16 changes that may wait each second, where every push would show unbounded.
+      assert.ok(flooded.length <= 16 * 40, `${flooded.length} songs shown`);
+      assert.ok(longest < 250, `a task of ${longest.toFixed(0)} ms`);
+      await app.page.getByText(/^Flood - \d+$/).waitFor({ timeout: 5000 });
     });
   });
 });
