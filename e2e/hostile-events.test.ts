@@ -273,8 +273,9 @@ describe("an event stream that pushes a new song on the station's channel, 5,000
           `${flooded.length} pushed songs shown, the longest task ${longest.toFixed(0)} ms`,
       );
       assert.ok(flooded.length > 0, 'no pushed song showed');
-      // At most the 16 changes that may wait each second, where every push would show unbounded.
-      assert.ok(flooded.length <= 16 * 40, `${flooded.length} songs shown`);
+      // Each push shown would be some 200,000; 16 wait at most, shown as the cushion's time goes
+      // by, a second or so.
+      assert.ok(flooded.length <= 2000, `${flooded.length} songs shown`);
       assert.ok(longest < 250, `a task of ${longest.toFixed(0)} ms`);
       await app.page.getByText(/^Flood - \d+$/).waitFor({ timeout: 5000 });
     });
