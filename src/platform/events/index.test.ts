@@ -1,8 +1,8 @@
 import { TextDecoder } from 'node:util';
 
 import { AndroidDevice, AndroidHost, ModelPlayer } from '../../../test/android-model';
-import { EVENT_LINE_MAX_CHARS, EVENT_STREAM_MAX_BYTES, openEventStream } from './index';
-import { ENDLESS, WELL_FORMED } from './stream-cases';
+import { EVENT_LINE_MAX_CHARS, openEventStream } from './index';
+import { ENDLESS, QUARTER_OF_THE_CAP, WELL_FORMED } from './stream-cases';
 
 // An XMLHttpRequest as React Native's behaves for a streamed answer
 // (node_modules/react-native/Libraries/Network/XMLHttpRequest.js): each piece the native side
@@ -178,12 +178,11 @@ describe('openEventStream on XMLHttpRequest', () => {
   it('ends a stream that has carried too much, counted in bytes, so that a fresh one can be opened', () => {
     const { seen, xhr } = open();
     xhr.answer(200);
-    // Three bytes in UTF-8 each, one unit of responseText.
-    const big = '夜'.repeat(EVENT_STREAM_MAX_BYTES / 3 / 4);
-    for (let i = 0; i < 3; i += 1) xhr.chunk(`data: ${big}\n\n`);
+    // Three bytes in UTF-8 a character, one unit of responseText.
+    for (let i = 0; i < 3; i += 1) xhr.chunk(QUARTER_OF_THE_CAP);
     expect(seen).toHaveLength(4);
     expect(xhr.aborted).toBe(false);
-    xhr.chunk(`data: ${big}\n\n`);
+    xhr.chunk(QUARTER_OF_THE_CAP);
     expect(seen.slice(1).map((entry) => entry.slice(0, 8))).toEqual([
       ...Array(4).fill('夜'.repeat(8)),
       'error: t',

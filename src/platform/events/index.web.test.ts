@@ -1,7 +1,7 @@
 import { TextDecoder, TextEncoder } from 'node:util';
 
-import { EVENT_STREAM_MAX_BYTES, openEventStream } from './index.web';
-import { ENDLESS, WELL_FORMED } from './stream-cases';
+import { openEventStream } from './index.web';
+import { ENDLESS, QUARTER_OF_THE_CAP, WELL_FORMED } from './stream-cases';
 
 // Browsers have them; the test's page doesn't.
 Object.assign(global, { TextDecoder, TextEncoder });
@@ -89,10 +89,7 @@ describe('openEventStream on the web', () => {
   );
 
   it('ends a stream of well-formed pushes once it has carried too much, counted in bytes', async () => {
-    // Three bytes in UTF-8 each: a quarter of the cap a piece.
-    const piece = new TextEncoder().encode(
-      `data: ${'夜'.repeat(EVENT_STREAM_MAX_BYTES / 3 / 4)}\n\n`,
-    );
+    const piece = new TextEncoder().encode(QUARTER_OF_THE_CAP);
     const { events, seen } = await read({ body: (n) => (n < 8 ? piece : null) });
     expect(events.slice(1).map((entry) => entry.slice(0, 8))).toEqual([
       ...Array(4).fill('夜'.repeat(8)),

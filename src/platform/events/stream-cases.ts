@@ -3,7 +3,7 @@
 
 import { TextEncoder } from 'node:util';
 
-import { EVENT_DATA_MAX_CHARS, EVENT_LINE_MAX_CHARS } from './reader';
+import { EVENT_DATA_MAX_CHARS, EVENT_LINE_MAX_CHARS, EVENT_STREAM_MAX_BYTES } from './reader';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -21,6 +21,12 @@ const CENTRIFUGO_MESSAGES = ['{"connect":{"client":"c"}}', '{}', '{"pub":1}'];
 /** Two bytes, three and four in UTF-8, in one message. */
 export const WIDE = 'data: {"song":"Sóley – 夜の海 🌊"}\n\n';
 const WIDE_MESSAGE = '{"song":"Sóley – 夜の海 🌊"}';
+
+/**
+ * A well-formed push of a quarter of what one connection may carry, three bytes a character in
+ * UTF-8: the fourth passes the cap.
+ */
+export const QUARTER_OF_THE_CAP = `data: ${'夜'.repeat(EVENT_STREAM_MAX_BYTES / 3 / 4)}\n\n`;
 
 const whole = (text: string) => [utf8(text)];
 /** Every byte a piece of its own: line ends and characters split everywhere. */
